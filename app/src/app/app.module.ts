@@ -1,0 +1,30 @@
+import { ApplicationRef, DoBootstrap, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { BrowserModule } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideStore } from '@ngrx/store';
+
+import { httpInterceptorProviders } from '../http-interceptors';
+import { authReducer } from '../reducers/auth.reducer';
+import { MyApp } from './app.component';
+
+/**
+ * The wiring of the whole app: every app-wide service is provided here once, so each screen that
+ * injects one gets the same instance. Providers marked `providedIn: 'root'` (the resource
+ * providers, the device layer) are app-wide singletons as well.
+ */
+@NgModule({
+  imports: [BrowserModule],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),
+    provideHttpClient(withInterceptorsFromDi()),
+    httpInterceptorProviders,
+    provideStore({ user: authReducer }),
+  ],
+})
+export class AppModule implements DoBootstrap {
+  ngDoBootstrap(appRef: ApplicationRef): void {
+    appRef.bootstrap(MyApp);
+  }
+}

@@ -1,0 +1,6 @@
+// The web build is served by the reporting service itself, so the API lives on the same origin.
+export const environment = {
+  production: true,
+  apiBaseUrl: '/api/',
+  homeBannerUrls: ['assets/img/banner-1.jpg', 'assets/img/banner-2.jpg', 'assets/img/banner-3.jpg'],
+};

@@ -1,0 +1,43 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import type { ApiResponse } from '@fieldreport/contract';
+import { Observable, catchError, throwError } from 'rxjs';
+
+import { toServiceFailure } from './service-failure';
+
+/** A flat record of texts sent as the query string, in the record's own field order. */
+export type QueryRecord = Record<string, string | number | null | undefined>;
+
+/**
+ * The one door to the reporting service. Paths are relative ("/news"); the interceptor pipeline adds
+ * the credential and the service address. Answers arrive decoded as an `ApiResponse` (which may
+ * still be a refusal); transport failures arrive on the error path as a `ServiceFailure`.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiClient {
+  private readonly http = inject(HttpClient);
+
+  get<T>(path: string, query?: QueryRecord): Observable<ApiResponse<T>> {
+    const url = query ? `${path}?${encodeQuery(query)}` : path;
+    return this.http.get<ApiResponse<T>>(url).pipe(catchError((e: unknown) => throwError(() => toServiceFailure(e))));
+  }
+
+  post<T>(path: string, body: object): Observable<ApiResponse<T>> {
+    return this.http
+      .post<ApiResponse<T>>(path, withNulls(body))
+      .pipe(catchError((e: unknown) => throwError(() => toServiceFailure(e))));
+  }
+}
+
+/** name=value pairs in field order; empty values keep their pair. */
+export function encodeQuery(query: QueryRecord): string {
+  return Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value == null ? '' : String(value))}`)
+    .join('&');
+}
+
+/** Every key of a posted record travels; a key without a value goes as JSON null. */
+function withNulls(body: object): object {
+  return JSON.parse(JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value)));
+}
+
