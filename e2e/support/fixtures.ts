@@ -1,0 +1,66 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { expect, type Page } from '@playwright/test';
+
+import { repoRoot } from './env';
+
+export interface TestUser {
+  npk: string;
+  name: string;
+  kiosk: string | null;
+  branch: string;
+  region: string;
+}
+
+/** The users of fixtures/org.json, with the names of their places. */
+export const users = {
+  kiosk: { npk: '10001', name: 'Rina Wati', kiosk: 'Kios Dago', branch: 'Bandung', region: 'Jawa Barat' },
+  kiosk2: { npk: '10002', name: 'Budi Santoso', kiosk: 'Kios Buah Batu', branch: 'Bandung', region: 'Jawa Barat' },
+  kiosk3: { npk: '10003', name: 'Wahyu Hidayat', kiosk: 'Kios Darmo', branch: 'Surabaya', region: 'Jawa Timur' },
+  officer: { npk: '20001', name: 'Dedi Kurnia', kiosk: null, branch: 'Bandung', region: 'Jawa Barat' },
+  officer2: { npk: '20002', name: 'Sri Lestari', kiosk: null, branch: 'Surabaya', region: 'Jawa Timur' },
+  wrongCase: { npk: '30001', name: 'Agus Salim', kiosk: null, branch: 'Bogor', region: 'Jawa Barat' },
+} satisfies Record<string, TestUser>;
+
+/** The password of every fixture user, made afresh for each run. */
+export function password(): string {
+  const value = process.env['E2E_PASSWORD'];
+  if (!value) throw new Error('E2E_PASSWORD is not set: run the tests through playwright.config.ts');
+  return value;
+}
+
+/** Runs `npm run admin -- …` against the test database. */
+export function admin(args: string[], input?: string): string {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join('service', 'src', 'cli', 'main.ts'), ...args],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATABASE_URL: process.env['E2E_DATABASE_URL'] },
+      encoding: 'utf8',
+      input,
+    },
+  );
+  if (result.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${result.stderr}${result.stdout}`);
+  return result.stdout;
+}
+
+/**
+ * Opens the app with Playwright's clock installed and lets the login screen's splash run out.
+ */
+export async function openApp(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.locator('.ion-page page-login, page-login.ion-page').first()).toBeAttached();
+  await page.clock.runFor(7000);
+}
+
+/** Fills the login form of the top login screen and signs in; waits for the tabs. */
+export async function signIn(page: Page, user: TestUser, secret = password()): Promise<void> {
+  const login = page.locator('page-login').last();
+  await login.getByLabel('NPK').fill(user.npk);
+  await login.getByLabel('Password').fill(secret);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('page-tabs')).toBeVisible();
+}
