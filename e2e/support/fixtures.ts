@@ -16,8 +16,20 @@ export interface TestUser {
 /** The users of fixtures/org.json, with the names of their places. */
 export const users = {
   kiosk: { npk: '10001', name: 'Rina Wati', kiosk: 'Kios Dago', branch: 'Bandung', region: 'Jawa Barat' },
-  kiosk2: { npk: '10002', name: 'Budi Santoso', kiosk: 'Kios Buah Batu', branch: 'Bandung', region: 'Jawa Barat' },
-  kiosk3: { npk: '10003', name: 'Wahyu Hidayat', kiosk: 'Kios Darmo', branch: 'Surabaya', region: 'Jawa Timur' },
+  kiosk2: {
+    npk: '10002',
+    name: 'Budi Santoso',
+    kiosk: 'Kios Buah Batu',
+    branch: 'Bandung',
+    region: 'Jawa Barat',
+  },
+  kiosk3: {
+    npk: '10003',
+    name: 'Wahyu Hidayat',
+    kiosk: 'Kios Darmo',
+    branch: 'Surabaya',
+    region: 'Jawa Timur',
+  },
   officer: { npk: '20001', name: 'Dedi Kurnia', kiosk: null, branch: 'Bandung', region: 'Jawa Barat' },
   officer2: { npk: '20002', name: 'Sri Lestari', kiosk: null, branch: 'Surabaya', region: 'Jawa Timur' },
   wrongCase: { npk: '30001', name: 'Agus Salim', kiosk: null, branch: 'Bogor', region: 'Jawa Barat' },
@@ -42,7 +54,8 @@ export function admin(args: string[], input?: string): string {
       input,
     },
   );
-  if (result.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${result.stderr}${result.stdout}`);
+  if (result.status !== 0)
+    throw new Error(`admin ${args.join(' ')} failed:\n${result.stderr}${result.stdout}`);
   return result.stdout;
 }
 

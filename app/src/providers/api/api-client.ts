@@ -19,7 +19,9 @@ export class ApiClient {
 
   get<T>(path: string, query?: QueryRecord): Observable<ApiResponse<T>> {
     const url = query ? `${path}?${encodeQuery(query)}` : path;
-    return this.http.get<ApiResponse<T>>(url).pipe(catchError((e: unknown) => throwError(() => toServiceFailure(e))));
+    return this.http
+      .get<ApiResponse<T>>(url)
+      .pipe(catchError((e: unknown) => throwError(() => toServiceFailure(e))));
   }
 
   post<T>(path: string, body: object): Observable<ApiResponse<T>> {
@@ -32,7 +34,10 @@ export class ApiClient {
 /** name=value pairs in field order; empty values keep their pair. */
 export function encodeQuery(query: QueryRecord): string {
   return Object.entries(query)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value == null ? '' : String(value))}`)
+    .map(
+      ([name, value]) =>
+        `${encodeURIComponent(name)}=${encodeURIComponent(value == null ? '' : String(value))}`,
+    )
     .join('&');
 }
 
@@ -40,4 +45,3 @@ export function encodeQuery(query: QueryRecord): string {
 function withNulls(body: object): object {
   return JSON.parse(JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value)));
 }
-
