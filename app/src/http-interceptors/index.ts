@@ -1,3 +1,11 @@
+import { HTTP_INTERCEPTORS } from '@angular/common/http';
 import type { Provider } from '@angular/core';
 
-export const httpInterceptorProviders: Provider[] = [];
+import { CredentialInterceptor } from './credential.interceptor';
+import { RemoteServerInterceptor } from './remote-server.interceptor';
+
+/** The request pipeline, in the order the stages run. */
+export const httpInterceptorProviders: Provider[] = [
+  { provide: HTTP_INTERCEPTORS, useClass: CredentialInterceptor, multi: true },
+  { provide: HTTP_INTERCEPTORS, useClass: RemoteServerInterceptor, multi: true },
+];

@@ -1,9 +1,128 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, type AfterViewInit, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { ApiResponse } from '@fieldreport/contract';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  LoadingController,
+  MenuController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logIn } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+
+import { UpdateUserAction } from '../../actions/auth.actions';
+import { toServiceFailure } from '../../providers/api/service-failure';
+import { AuthProvider } from '../../providers/auth/auth.provider';
+import { StateStore } from '../../reducers/state-store';
+import { TabsPage } from '../tabs/tabs.page';
+
+/** How long the splash covers a freshly loaded login screen. */
+export const SPLASH_MS = 7000;
+const TOAST_MS = 2000;
 
 @Component({
   selector: 'page-login',
-  template: '<ion-content>Login</ion-content>',
-  imports: [IonContent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly state = inject(StateStore);
+  private readonly nav = inject(IonNav);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly menu = inject(MenuController);
+
+  readonly splash = signal(true);
+  readonly email = signal<string | null>(null);
+  readonly password = signal<string | null>(null);
+
+  private splashTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    addIcons({ 'log-in': logIn });
+  }
+
+  ngOnInit(): void {
+    void this.menu.enable(false);
+  }
+
+  ngAfterViewInit(): void {
+    this.splashTimer = setTimeout(() => this.splash.set(false), SPLASH_MS);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.splashTimer);
+  }
+
+  async doLogin(): Promise<void> {
+    // The request starts while the overlay animates in; the overlay is awaited before removal.
+    const loadingShown = this.showLoading();
+    let answer: ApiResponse<string>;
+    try {
+      answer = await firstValueFrom(this.auth.login(this.email(), this.password()));
+    } catch (failure) {
+      await this.showToast('Something is wrong: ' + JSON.stringify(failure));
+      await loadingShown;
+      await this.dismissAllLoading();
+      return;
+    }
+    await loadingShown;
+    await this.dismissAllLoading();
+
+    if (answer.status !== 'success') {
+      if (answer.errors) await this.showToast(answer.errors.message);
+      return;
+    }
+
+    try {
+      await this.auth.setToken(answer.data ?? null);
+    } catch (error) {
+      await this.showToast('Something is wrong: ' + JSON.stringify(toServiceFailure(error)));
+      return;
+    }
+    // The tab screens send their first requests as they open; the token is stored by now.
+    await this.nav.push(TabsPage);
+
+    const profile = await firstValueFrom(this.auth.getUser()).catch(() => null);
+    if (profile?.status !== 'success') return;
+    this.state.dispatch(new UpdateUserAction(profile.data ?? null));
+    await this.menu.enable(true);
+    // The tabs are on top: remove every page below them, this screen included.
+    const activeIndex = (await this.navElement().getLength()) - 1;
+    await this.nav.removeIndex(0, activeIndex);
+  }
+
+  private async showLoading(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Harap Tunggu' });
+    await loading.present();
+  }
+
+  /** Dismissing closes only the top overlay, so keep going until none is left. */
+  private async dismissAllLoading(): Promise<void> {
+    for (let top = await this.loadingCtrl.getTop(); top; top = await this.loadingCtrl.getTop()) {
+      if (!(await top.dismiss())) break;
+    }
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS });
+    await toast.present();
+  }
+
+  // The Angular wrapper of ion-nav does not proxy getLength(); the element has it.
+  private navElement(): HTMLIonNavElement {
+    const element = this.host.nativeElement.closest('ion-nav');
+    if (!element) throw new Error('LoginPage must be shown inside an ion-nav');
+    return element;
+  }
+}

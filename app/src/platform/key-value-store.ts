@@ -1,0 +1,88 @@
+import { Injectable } from '@angular/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+
+/** Keeps JSON text by key; `null` reads and writes mean "no entry". */
+export interface TextStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string | null): Promise<void>;
+}
+
+/** Entries that are secrets: on a device they go to the Keystore-backed store. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
+
+/**
+ * The app's persistent key-value store: JSON values that survive a restart of the app. A key never
+ * written and a key holding null both read as null. On Android ordinary entries live in Capacitor
+ * Preferences and secrets in the Keystore-backed secure storage; in a browser, which has no such
+ * store, everything lives in localStorage.
+ */
+@Injectable({ providedIn: 'root' })
+export class KeyValueStore {
+  private readonly plain: TextStore;
+  private readonly secret: TextStore;
+
+  constructor() {
+    if (Capacitor.isNativePlatform()) {
+      this.plain = preferencesStore;
+      this.secret = secureStore;
+    } else {
+      this.plain = this.secret = browserStore;
+    }
+  }
+
+  async get<T>(key: string): Promise<T | null> {
+    const text = await this.storeFor(key).read(key);
+    return text === null ? null : parseOrNull<T>(text);
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.storeFor(key).write(key, value == null ? null : JSON.stringify(value));
+  }
+
+  private storeFor(key: string): TextStore {
+    return SECRET_KEYS.has(key) ? this.secret : this.plain;
+  }
+}
+
+/** An entry that no longer decodes (written by an older build, or damaged) reads as no entry. */
+function parseOrNull<T>(text: string): T | null {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+const preferencesStore: TextStore = {
+  async read(key) {
+    return (await Preferences.get({ key })).value;
+  },
+  write(key, text) {
+    return text === null ? Preferences.remove({ key }) : Preferences.set({ key, value: text });
+  },
+};
+
+const secureStore: TextStore = {
+  read(key) {
+    return SecureStorage.getItem(key);
+  },
+  write(key, text) {
+    return text === null ? SecureStorage.removeItem(key) : SecureStorage.setItem(key, text);
+  },
+};
+
+// localStorage answers at once; the promises keep the same asynchronous shape as on a device.
+const browserStore: TextStore = {
+  read(key) {
+    return new Promise((resolve) => resolve(localStorage.getItem(key)));
+  },
+  write(key, text) {
+    return new Promise((resolve) => {
+      if (text === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, text);
+      resolve();
+    });
+  },
+};
