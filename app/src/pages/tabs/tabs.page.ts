@@ -1,10 +1,85 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, ViewChild, computed, inject, signal, type OnDestroy } from '@angular/core';
+import type { User } from '@fieldreport/contract';
+import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { bookmark, clipboard, document as documentIcon, home } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 
-// Placeholder until the main tabs are built.
+import { StateStore } from '../../reducers/state-store';
+import { DailyInputPage } from '../daily-input/daily-input.page';
+import { HomePage } from '../home/home.page';
+import { ReportPage } from '../report/report.page';
+import { TaskBranchPage } from '../task-branch/task-branch.page';
+
+/** The role that opens the branch worksheet tab. */
+export const ACCOUNT_OFFICER_ROLE = 'accountOfficer';
+
+export const HOME_TAB = 'home';
+export const TASK_BRANCH_TAB = 'task-branch';
+
+export function isAccountOfficer(user: User | null | undefined): boolean {
+  return !!user && Array.isArray(user.roles) && user.roles.some((role) => role === ACCOUNT_OFFICER_ROLE);
+}
+
 @Component({
   selector: 'page-tabs',
-  template: '<ion-content>Tabs</ion-content>',
-  imports: [IonContent],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
 })
-export class TabsPage {}
+export class TabsPage implements OnDestroy {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  @ViewChild(IonTabs) private tabs?: IonTabs;
+
+  readonly homeRoot = HomePage;
+  readonly reportRoot = ReportPage;
+  readonly dailyInputRoot = DailyInputPage;
+  readonly taskBranchRoot = TaskBranchPage;
+
+  readonly user = signal<User | null>(null);
+  readonly isAO = computed(() => isAccountOfficer(this.user()));
+
+  /** Known from `ionTabsDidChange` (IonTabs cannot be asked before its view exists); none until then. */
+  private selectedTab?: string;
+  private readonly subscription: Subscription;
+
+  constructor() {
+    addIcons({ home, clipboard, bookmark, document: documentIcon });
+    this.subscription = inject(StateStore)
+      .select('user')
+      .subscribe((user) => this.userChanged(user));
+  }
+
+  ngOnDestroy(): void {
+    this.subscription.unsubscribe();
+  }
+
+  private userChanged(user: User | null): void {
+    // Taking the selected tab away would leave an empty screen.
+    if (!isAccountOfficer(user) && this.selectedTab === TASK_BRANCH_TAB) {
+      this.tabs?.select(HOME_TAB);
+    }
+    this.user.set(user);
+  }
+
+  /**
+   * Ionic fires no page events on a tab switch, so the page on top of the tab just selected (its
+   * root, unless something was pushed there) is told here that it is about to be shown, as a push or
+   * a pop would tell it.
+   */
+  async tabChanged(event: { tab: string }): Promise<void> {
+    const previous = this.selectedTab;
+    this.selectedTab = event.tab;
+    // The first announcement is the initial tab, whose nav shows its root with the events already.
+    if (previous === undefined || previous === event.tab) return;
+    const nav = this.host.nativeElement.querySelector<HTMLIonNavElement>(
+      `ion-tab[tab="${event.tab}"] > ion-nav`,
+    );
+    const page = (await nav?.getActive())?.element;
+    if (!page) return;
+    for (const name of ['ionViewWillEnter', 'ionViewDidEnter']) {
+      page.dispatchEvent(new CustomEvent(name, { bubbles: false, cancelable: false }));
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import { DatePipe } from '@angular/common';
+import { Component, Input, ViewEncapsulation, inject, signal, type OnInit } from '@angular/core';
+import type { NewsItem } from '@fieldreport/contract';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { NEWS_DATE_PATTERN } from '../../providers/news/news-date';
+import { NewsProvider } from '../../providers/news/news.provider';
+import { SafePipe } from '../../providers/safe-html/safe-html.pipe';
+
+@Component({
+  selector: 'page-home-detail',
+  templateUrl: './home-detail.page.html',
+  styleUrl: './home-detail.page.scss',
+  // The article body is inserted as markup, which scoped styles cannot reach.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    DatePipe,
+    SafePipe,
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class HomeDetailPage implements OnInit {
+  private readonly newsProvider = inject(NewsProvider);
+
+  /** Navigation parameter: the article to show. */
+  @Input() id?: NewsItem['id'] | string;
+
+  readonly datePattern = NEWS_DATE_PATTERN;
+  readonly isLoading = signal(true);
+  readonly news = signal<NewsItem | null>(null);
+
+  ngOnInit(): void {
+    if (this.id === undefined) return;
+    this.newsProvider.getDetail(this.id).subscribe({
+      next: (answer) => {
+        if (answer.status !== 'success' || !answer.data) return;
+        this.news.set(answer.data);
+        this.isLoading.set(false);
+      },
+      error: (failure: unknown) => console.warn('News article failed', failure),
+    });
+  }
+}

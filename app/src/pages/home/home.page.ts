@@ -1,0 +1,111 @@
+import { DatePipe } from '@angular/common';
+import {
+  Component,
+  ElementRef,
+  ViewChild,
+  inject,
+  signal,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import type { NewsItem } from '@fieldreport/contract';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNav,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { menu } from 'ionicons/icons';
+import type { Swiper } from 'swiper';
+
+import { environment } from '../../environments/environment';
+import { NEWS_DATE_PATTERN } from '../../providers/news/news-date';
+import { NewsProvider } from '../../providers/news/news.provider';
+import { HomeDetailPage } from '../home-detail/home-detail.page';
+
+export const BANNER_DELAY_MS = 3000;
+
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [
+    DatePipe,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonListHeader,
+    IonMenuButton,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class HomePage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly newsProvider = inject(NewsProvider);
+  private readonly nav = inject(IonNav);
+
+  @ViewChild('banner', { static: true }) private banner!: ElementRef<HTMLElement>;
+
+  readonly bannerUrls = environment.homeBannerUrls;
+  readonly datePattern = NEWS_DATE_PATTERN;
+  readonly isLoading = signal(true);
+  readonly news = signal<NewsItem[]>([]);
+
+  private swiper?: Swiper;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ menu });
+  }
+
+  ngOnInit(): void {
+    this.newsProvider.getNews().subscribe({
+      next: (answer) => {
+        this.isLoading.set(false);
+        if (answer.status === 'success') this.news.set(answer.data ?? []);
+      },
+      // A transport failure is left as it is: the spinner stays.
+      error: (failure: unknown) => console.warn('News feed failed', failure),
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.startBanner().catch((error: unknown) => console.warn('Banner slides', error));
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.swiper?.destroy();
+  }
+
+  homedetail(id: NewsItem['id']): void {
+    void this.nav.push(HomeDetailPage, { id });
+  }
+
+  /** The slider is loaded on first use, to keep it out of the app's first download. */
+  private async startBanner(): Promise<void> {
+    const [{ Swiper }, { Autoplay }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+    if (this.destroyed) return;
+    this.swiper = new Swiper(this.banner.nativeElement, {
+      modules: [Autoplay],
+      loop: true,
+      autoplay: { delay: BANNER_DELAY_MS, disableOnInteraction: false },
+    });
+  }
+}

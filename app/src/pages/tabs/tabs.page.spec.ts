@@ -1,0 +1,92 @@
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { User } from '@fieldreport/contract';
+import { BehaviorSubject } from 'rxjs';
+
+import { StateStore } from '../../reducers/state-store';
+import { TabsPage } from './tabs.page';
+
+const user = (roles: string[]): User => ({
+  code: '1',
+  name: 'Dedi',
+  roles,
+  region: null,
+  branch: { code: 'B011', name: 'Bandung' },
+  kiosk: null,
+});
+
+function setup() {
+  const slice = new BehaviorSubject<User | null>(null);
+  const host = document.createElement('div');
+  host.innerHTML = ['home', 'report']
+    .map((tab) => `<ion-tab tab="${tab}"><ion-nav></ion-nav></ion-tab>`)
+    .join('');
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: StateStore, useValue: { select: () => slice } },
+      { provide: ElementRef, useValue: new ElementRef(host) },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new TabsPage());
+  return { page, slice, host };
+}
+
+/** Gives the nav of a tab an active page and records the events that page receives. */
+function activePageOf(host: HTMLElement, tab: string): string[] {
+  const received: string[] = [];
+  const element = document.createElement('div');
+  for (const name of ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave']) {
+    element.addEventListener(name, () => received.push(name));
+  }
+  const nav = host.querySelector(`ion-tab[tab="${tab}"] > ion-nav`) as HTMLIonNavElement;
+  nav.getActive = () =>
+    Promise.resolve({ element } as unknown as Awaited<ReturnType<HTMLIonNavElement['getActive']>>);
+  return received;
+}
+
+describe('TabsPage', () => {
+  it.each<[string, User | null, boolean]>([
+    ['no user', null, false],
+    ['only accountOfficer', user(['accountOfficer']), true],
+    ['accountOfficer among others', user(['kioskStaff', 'accountOfficer', 'auditor']), true],
+    ['no roles', user([]), false],
+    ['other roles', user(['kioskStaff', 'accountOfficers', ' accountOfficer']), false],
+    ['another letter case', user(['AccountOfficer', 'ACCOUNTOFFICER']), false],
+  ])('isAO() with %s is %s', (_case, published, expected) => {
+    const { page, slice } = setup();
+    slice.next(published);
+    expect(page.isAO()).toBe(expected);
+  });
+
+  it('follows the slice both ways, selecting "Beranda" before the selected fourth tab goes', async () => {
+    const { page, slice } = setup();
+    const select = vi.fn();
+    (page as unknown as { tabs: { select: typeof select } }).tabs = { select };
+
+    slice.next(user(['accountOfficer']));
+    await page.tabChanged({ tab: 'home' });
+    slice.next(user(['accountOfficer']));
+    expect(select).not.toHaveBeenCalled();
+
+    await page.tabChanged({ tab: 'task-branch' });
+    slice.next(null);
+    expect(select).toHaveBeenCalledWith('home');
+    expect(page.isAO()).toBe(false);
+  });
+
+  it('tells the page on top of a tab it is about to be shown on each switch to that tab', async () => {
+    const { page, host } = setup();
+    const home = activePageOf(host, 'home');
+    const report = activePageOf(host, 'report');
+
+    await page.tabChanged({ tab: 'home' }); // the initial tab: its nav announces its root itself
+    expect(home).toEqual([]);
+
+    await page.tabChanged({ tab: 'report' });
+    await page.tabChanged({ tab: 'report' }); // tapping the selected tab again is no switch
+    await page.tabChanged({ tab: 'home' });
+    await page.tabChanged({ tab: 'report' });
+    expect(report).toEqual(['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillEnter', 'ionViewDidEnter']);
+    expect(home).toEqual(['ionViewWillEnter', 'ionViewDidEnter']);
+  });
+});

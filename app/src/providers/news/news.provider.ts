@@ -1,0 +1,19 @@
+import { Injectable, inject } from '@angular/core';
+import type { ApiResponse, NewsItem } from '@fieldreport/contract';
+import type { Observable } from 'rxjs';
+
+import { ApiClient } from '../api/api-client';
+
+/** The news feed (without article bodies) and single articles. */
+@Injectable({ providedIn: 'root' })
+export class NewsProvider {
+  private readonly api = inject(ApiClient);
+
+  getNews(): Observable<ApiResponse<NewsItem[]>> {
+    return this.api.get<NewsItem[]>('/news');
+  }
+
+  getDetail(id: NewsItem['id'] | string): Observable<ApiResponse<NewsItem>> {
+    return this.api.get<NewsItem>(`/news/${encodeURIComponent(String(id))}`);
+  }
+}

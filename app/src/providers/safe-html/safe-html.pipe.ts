@@ -1,0 +1,27 @@
+import { Pipe, inject, type PipeTransform } from '@angular/core';
+import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
+import DOMPurify from 'dompurify';
+
+/**
+ * Renders markup from the service as rich text. DOMPurify removes scripts, event attributes and
+ * `javascript:` URLs; its result is then handed to Angular as trusted, because Angular's own
+ * sanitiser would also strip harmless formatting such as inline styles.
+ */
+@Pipe({ name: 'safe' })
+export class SafePipe implements PipeTransform {
+  private readonly sanitizer = inject(DomSanitizer);
+
+  transform(value: string | null | undefined, type: string): SafeHtml {
+    switch (type) {
+      case 'html':
+        return this.sanitizer.bypassSecurityTrustHtml(DOMPurify.sanitize(value ?? '', PURIFY_OPTIONS));
+      default:
+        throw new Error(`Invalid safe type specified: ${type}`);
+    }
+  }
+}
+
+/** Style sheets would restyle the whole app, and forms could pose as the app's own. */
+const PURIFY_OPTIONS = {
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+};
