@@ -1,0 +1,171 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/** An input window `[start, end)` in service hours; start equal to end is never open. */
+export type HourRange = readonly [number, number];
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseTarget;
+  timeZone: string;
+  morningHours: HourRange;
+  afternoonHours: HourRange;
+  tokenTtlHours: number;
+  demoPassword: string | undefined;
+  appDir: string;
+  corsOrigins: string[];
+  tls: TlsFiles | undefined;
+  trustProxy: string[];
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** A setting that does not hold; the message names it. */
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Setting ${setting}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(name, `must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+export function parseDatabaseUrl(text: string, name = 'DATABASE_URL'): DatabaseTarget {
+  if (text.startsWith('sqlite:')) {
+    const file = text.slice('sqlite:'.length);
+    if (file === '') throw new ConfigError(name, 'sqlite: needs a file name, e.g. sqlite:data/reporting.db');
+    return { kind: 'sqlite', file };
+  }
+  if (/^postgres(ql)?:\/\//.test(text)) {
+    try {
+      new URL(text);
+    } catch {
+      throw new ConfigError(name, 'is not a valid postgres:// address');
+    }
+    return { kind: 'postgres', url: text };
+  }
+  throw new ConfigError(name, 'must start with sqlite: or postgres://');
+}
+
+function hourRange(name: string, text: string): HourRange {
+  const match = /^(\d{1,2})-(\d{1,2})$/.exec(text);
+  const start = Number(match?.[1]);
+  const end = Number(match?.[2]);
+  if (!match || start > 24 || end > 24 || start > end) {
+    throw new ConfigError(name, `must read start-end in hours 0 to 24 with start <= end, e.g. 7-12, got "${text}"`);
+  }
+  return [start, end];
+}
+
+function timeZone(name: string, text: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: text });
+  } catch {
+    throw new ConfigError(name, `"${text}" is not a known time zone (use a name such as Asia/Jakarta)`);
+  }
+  return text;
+}
+
+function origins(name: string, text: string): string[] {
+  return text.split(',').map((entry) => {
+    const origin = entry.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new ConfigError(name, `"${origin}" is not an origin such as https://example.org`);
+    }
+    if (parsed.origin !== origin && `${parsed.protocol}//${parsed.host}` !== origin) {
+      throw new ConfigError(name, `"${origin}" must be an origin only (scheme and host, no path)`);
+    }
+    return origin;
+  });
+}
+
+function proxyAddresses(name: string, text: string): string[] {
+  return text.split(',').map((entry) => {
+    const address = entry.trim();
+    const [ip, bits, ...rest] = address.split('/');
+    const family = isIP(ip ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new ConfigError(name, `"${address}" is not an IP address or CIDR range`);
+    }
+    return address;
+  });
+}
+
+function tlsFiles(env: Env): TlsFiles | undefined {
+  const certFile = read(env, 'TLS_CERT');
+  const keyFile = read(env, 'TLS_KEY');
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined) throw new ConfigError('TLS_CERT', 'is needed when TLS_KEY is set');
+  if (keyFile === undefined) throw new ConfigError('TLS_KEY', 'is needed when TLS_CERT is set');
+  const load = (setting: string, file: string): Buffer => {
+    try {
+      return readFileSync(file);
+    } catch {
+      throw new ConfigError(setting, `cannot read the file "${file}"`);
+    }
+  };
+  return { cert: load('TLS_CERT', certFile), key: load('TLS_KEY', keyFile) };
+}
+
+/** Reads and checks every setting; throws ConfigError naming the first one that does not hold. */
+export function loadConfig(env: Env = process.env): Config {
+  const demoPassword = read(env, 'DEMO_PASSWORD');
+  if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new ConfigError('DEMO_PASSWORD', `must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+  }
+  const ttlText = read(env, 'TOKEN_TTL_HOURS') ?? '12';
+  const tokenTtlHours = Number(ttlText);
+  if (!/^\d+(\.\d+)?$/.test(ttlText) || tokenTtlHours <= 0 || tokenTtlHours > 24 * 366) {
+    throw new ConfigError('TOKEN_TTL_HOURS', `must be a number of hours above 0 and at most 8784, got "${ttlText}"`);
+  }
+  const corsText = read(env, 'CORS_ORIGINS');
+  const proxyText = read(env, 'TRUST_PROXY');
+  return {
+    port: wholeNumber('PORT', read(env, 'PORT') ?? '8080', 0, 65535),
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    database: parseDatabaseUrl(read(env, 'DATABASE_URL') ?? 'sqlite:data/reporting.db'),
+    timeZone: timeZone('SERVICE_TIME_ZONE', read(env, 'SERVICE_TIME_ZONE') ?? 'Asia/Jakarta'),
+    morningHours: hourRange('MORNING_HOURS', read(env, 'MORNING_HOURS') ?? '7-12'),
+    afternoonHours: hourRange('AFTERNOON_HOURS', read(env, 'AFTERNOON_HOURS') ?? '13-18'),
+    tokenTtlHours,
+    demoPassword,
+    appDir: path.resolve(read(env, 'APP_DIR') ?? 'app/www'),
+    corsOrigins: corsText === undefined ? [] : origins('CORS_ORIGINS', corsText),
+    tls: tlsFiles(env),
+    trustProxy: proxyText === undefined ? [] : proxyAddresses('TRUST_PROXY', proxyText),
+  };
+}
+
+/** Whether the built web app is there to be served. */
+export function appDirExists(config: Config): boolean {
+  return existsSync(path.join(config.appDir, 'index.html'));
+}

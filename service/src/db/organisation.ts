@@ -1,0 +1,146 @@
+import type { Kysely } from 'kysely';
+import type { PasswordHasher } from '../domain/passwords.js';
+import { ImportError, checkImportFile, type ImportFile } from '../domain/organisation-import.js';
+import type { Database } from './schema.js';
+
+export interface ImportSummary {
+  regions: number;
+  branches: number;
+  kiosks: number;
+  sales: number;
+  usersCreated: number;
+  usersUpdated: number;
+}
+
+/** Hashes the file's passwords a few at a time (each hash takes a large block of memory). */
+async function hashPasswords(file: ImportFile, hasher: PasswordHasher): Promise<Map<string, string>> {
+  const hashes = new Map<string, string>();
+  const pending = file.users.filter((u) => u.password !== undefined);
+  const workers = Array.from({ length: 2 }, async () => {
+    for (let user = pending.shift(); user; user = pending.shift()) {
+      hashes.set(user.npk, await hasher.hash(user.password!));
+    }
+  });
+  await Promise.all(workers);
+  return hashes;
+}
+
+/**
+ * Creates or updates everything in the file in one transaction; any fault refuses the whole file
+ * with an ImportError naming the entry.
+ */
+export async function importOrganisation(
+  db: Kysely<Database>,
+  input: unknown,
+  hasher: PasswordHasher,
+  now: number,
+): Promise<ImportSummary> {
+  const file = checkImportFile(input);
+  const hashes = await hashPasswords(file, hasher);
+  const summary: ImportSummary = { regions: 0, branches: 0, kiosks: 0, sales: 0, usersCreated: 0, usersUpdated: 0 };
+
+  await db.transaction().execute(async (trx) => {
+    for (const region of file.regions) {
+      await trx
+        .insertInto('regions')
+        .values({ code: region.code, name: region.name })
+        .onConflict((oc) => oc.column('code').doUpdateSet({ name: region.name }))
+        .execute();
+      summary.regions++;
+      for (const branch of region.branches) {
+        const values = { code: branch.code, name: branch.name, region_code: region.code };
+        await trx
+          .insertInto('branches')
+          .values(values)
+          .onConflict((oc) => oc.column('code').doUpdateSet({ name: values.name, region_code: values.region_code }))
+          .execute();
+        summary.branches++;
+        for (const kiosk of branch.kiosks) {
+          const kValues = { code: kiosk.code, name: kiosk.name, branch_code: branch.code };
+          await trx
+            .insertInto('kiosks')
+            .values(kValues)
+            .onConflict((oc) => oc.column('code').doUpdateSet({ name: kValues.name, branch_code: kValues.branch_code }))
+            .execute();
+          summary.kiosks++;
+          for (const sales of kiosk.sales) {
+            const sValues = { code: sales.code, name: sales.name, kiosk_code: kiosk.code, active: sales.active ? 1 : 0 };
+            await trx
+              .insertInto('sales_persons')
+              .values(sValues)
+              .onConflict((oc) =>
+                oc.column('code').doUpdateSet({ name: sValues.name, kiosk_code: sValues.kiosk_code, active: sValues.active }),
+              )
+              .execute();
+            summary.sales++;
+          }
+        }
+      }
+    }
+
+    for (const user of file.users) {
+      let kioskCode: string | null = null;
+      let branchCode: string | null = null;
+      if (user.kiosk !== undefined) {
+        const kiosk = await trx
+          .selectFrom('kiosks')
+          .select(['code', 'branch_code'])
+          .where('code', '=', user.kiosk)
+          .executeTakeFirst();
+        if (!kiosk) throw new ImportError(`${user.at}: unknown kiosk "${user.kiosk}"`);
+        if (user.branch !== undefined && user.branch !== kiosk.branch_code) {
+          throw new ImportError(
+            `${user.at}: kiosk "${user.kiosk}" belongs to branch "${kiosk.branch_code}", not "${user.branch}"`,
+          );
+        }
+        kioskCode = kiosk.code;
+      } else {
+        const branch = await trx.selectFrom('branches').select('code').where('code', '=', user.branch!).executeTakeFirst();
+        if (!branch) throw new ImportError(`${user.at}: unknown branch "${user.branch}"`);
+        branchCode = branch.code;
+      }
+      const existing = await trx.selectFrom('users').select('npk').where('npk', '=', user.npk).executeTakeFirst();
+      const hash = hashes.get(user.npk);
+      const place = { kiosk_code: kioskCode, branch_code: branchCode };
+      if (existing) {
+        await trx
+          .updateTable('users')
+          .set({
+            name: user.name,
+            roles: JSON.stringify(user.roles),
+            ...place,
+            updated_at: now,
+            ...(hash === undefined ? {} : { password_hash: hash }),
+          })
+          .where('npk', '=', user.npk)
+          .execute();
+        if (hash !== undefined) {
+          await trx
+            .updateTable('sessions')
+            .set({ revoked_at: now })
+            .where('user_npk', '=', user.npk)
+            .where('revoked_at', 'is', null)
+            .execute();
+        }
+        summary.usersUpdated++;
+      } else {
+        if (hash === undefined) throw new ImportError(`${user.at}: a new user needs a password`);
+        await trx
+          .insertInto('users')
+          .values({
+            npk: user.npk,
+            name: user.name,
+            password_hash: hash,
+            roles: JSON.stringify(user.roles),
+            ...place,
+            disabled: 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+        summary.usersCreated++;
+      }
+    }
+  });
+  return summary;
+}

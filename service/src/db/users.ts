@@ -1,0 +1,111 @@
+import type { Kysely } from 'kysely';
+import type { User } from '@fieldreport/contract';
+import type { Database } from './schema.js';
+
+export interface UserRow {
+  npk: string;
+  passwordHash: string;
+  disabled: boolean;
+}
+
+export function createUserRepository(db: Kysely<Database>) {
+  return {
+    async findForSignIn(npk: string): Promise<UserRow | undefined> {
+      const row = await db
+        .selectFrom('users')
+        .select(['npk', 'password_hash', 'disabled'])
+        .where('npk', '=', npk)
+        .executeTakeFirst();
+      return row && { npk: row.npk, passwordHash: row.password_hash, disabled: row.disabled !== 0 };
+    },
+
+    /** The profile of an enabled user, with the place resolved to region, branch and kiosk. */
+    async profile(npk: string): Promise<User | undefined> {
+      const row = await db
+        .selectFrom('users as u')
+        .leftJoin('kiosks as k', 'k.code', 'u.kiosk_code')
+        .leftJoin('branches as b', (join) =>
+          join.on((eb) => eb('b.code', '=', eb.fn.coalesce('k.branch_code', 'u.branch_code'))),
+        )
+        .leftJoin('regions as r', 'r.code', 'b.region_code')
+        .select([
+          'u.npk',
+          'u.name',
+          'u.roles',
+          'k.code as kioskCode',
+          'k.name as kioskName',
+          'b.code as branchCode',
+          'b.name as branchName',
+          'r.code as regionCode',
+          'r.name as regionName',
+        ])
+        .where('u.npk', '=', npk)
+        .where('u.disabled', '=', 0)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const place = (code: string | null, name: string | null) =>
+        code === null || name === null ? null : { code, name };
+      return {
+        code: row.npk,
+        name: row.name,
+        roles: parseRoles(row.roles),
+        region: place(row.regionCode, row.regionName),
+        branch: place(row.branchCode, row.branchName),
+        kiosk: place(row.kioskCode, row.kioskName),
+      };
+    },
+
+    async count(): Promise<number> {
+      const row = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** Disables the user and ends its sessions; false when there is no such user. */
+    async disable(npk: string, now: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('users')
+          .set({ disabled: 1, updated_at: now })
+          .where('npk', '=', npk)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) return false;
+        await trx
+          .updateTable('sessions')
+          .set({ revoked_at: now })
+          .where('user_npk', '=', npk)
+          .where('revoked_at', 'is', null)
+          .execute();
+        return true;
+      });
+    },
+
+    /** Sets a new password hash and ends the user's sessions; false when there is no such user. */
+    async setPasswordHash(npk: string, passwordHash: string, now: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: now })
+          .where('npk', '=', npk)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) return false;
+        await trx
+          .updateTable('sessions')
+          .set({ revoked_at: now })
+          .where('user_npk', '=', npk)
+          .where('revoked_at', 'is', null)
+          .execute();
+        return true;
+      });
+    },
+  };
+}
+
+function parseRoles(text: string): string[] {
+  const roles: unknown = JSON.parse(text);
+  return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>;

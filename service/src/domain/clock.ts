@@ -1,0 +1,25 @@
+/** The current time in epoch milliseconds; tests pass their own. */
+export type Clock = () => number;
+
+export const systemClock: Clock = () => Date.now();
+
+const ZONE_NAMES: Record<string, string> = {
+  'Asia/Jakarta': 'WIB',
+  'Asia/Pontianak': 'WIB',
+  'Asia/Makassar': 'WITA',
+  'Asia/Jayapura': 'WIT',
+};
+
+/** "14.05 WIB": a time of day as Indonesian texts write it, in the given zone, rounded up to the minute. */
+export function clockTimeText(epochMs: number, timeZone: string): string {
+  const minuteUp = Math.ceil(epochMs / 60_000) * 60_000;
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'short',
+  }).formatToParts(new Date(minuteUp));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('hour')}.${part('minute')} ${ZONE_NAMES[timeZone] ?? part('timeZoneName')}`;
+}

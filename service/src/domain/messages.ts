@@ -1,0 +1,36 @@
+/** The refusal texts users see, in one place. */
+export const MESSAGES = {
+  npkRequired: 'NPK wajib diisi.',
+  passwordRequired: 'Password wajib diisi.',
+  wrongCredentials: 'NPK atau password salah.',
+  userDisabled: 'Akun Anda tidak aktif. Hubungi admin.',
+  sessionInvalid: 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.',
+  tooManySignIns: (at: string) => `Terlalu banyak percobaan login. Coba lagi setelah pukul ${at}.`,
+  newsNotFound: 'Berita tidak ditemukan.',
+  bodyNotObject: 'Isi permintaan harus berupa objek JSON.',
+  forbiddenKey: (key: string) => `Isian "${key}" tidak diizinkan.`,
+  unknownField: (field: string) => `Isian "${field}" tidak dikenal.`,
+  missingField: (field: string) => `Isian ${field} wajib ada.`,
+  wrongType: (field: string, kind: string) => `Isian ${field} harus berupa ${kind}.`,
+  tooLong: (field: string, limit: number) => `Isian ${field} terlalu panjang (paling banyak ${limit} karakter).`,
+  invalidField: (field: string) => `Isian ${field} tidak valid.`,
+  notJson: 'Isi permintaan bukan JSON yang sah.',
+  unsupportedMediaType: 'Jenis isi permintaan tidak didukung; kirim application/json.',
+  bodyTooLarge: 'Isi permintaan terlalu besar.',
+  notFound: 'Alamat tidak ditemukan.',
+  tooManyRequests: 'Terlalu banyak permintaan. Coba lagi sebentar lagi.',
+  internal: 'Terjadi kesalahan pada server. Coba lagi nanti.',
+} as const;
+
+/** How a field is named to the user: the screen's label where there is one, with the wire name. */
+const FIELD_LABELS: Record<string, string> = {
+  email: 'NPK (email)',
+  password: 'Password',
+  token: 'token',
+  id: 'id',
+};
+
+export function fieldLabel(path: string): string {
+  const label = FIELD_LABELS[path];
+  return label === undefined ? `"${path}"` : label === path ? `"${path}"` : label;
+}

@@ -1,0 +1,26 @@
+/** Failed sign-ins allowed per NPK, and per address, within the window before refusing. */
+export const SIGN_IN_LIMITS = {
+  windowMs: 15 * 60_000,
+  lockMs: 15 * 60_000,
+  perNpk: 5,
+  perAddress: 100,
+} as const;
+
+/**
+ * Until when a subject is refused, given the times of its recent failures (newest first): a run of
+ * `limit` failures within the window locks it for `lockMs` after the last failure of that run.
+ */
+export function lockedUntil(failuresNewestFirst: readonly number[], limit: number, now: number): number | undefined {
+  const { windowMs, lockMs } = SIGN_IN_LIMITS;
+  for (let i = 0; i + limit - 1 < failuresNewestFirst.length; i++) {
+    const last = failuresNewestFirst[i]!;
+    const first = failuresNewestFirst[i + limit - 1]!;
+    if (last - first <= windowMs) {
+      return last + lockMs > now ? last + lockMs : undefined;
+    }
+  }
+  return undefined;
+}
+
+/** How far back failures matter: a lock can start at most one window before it ends. */
+export const FAILURE_LOOKBACK_MS = SIGN_IN_LIMITS.windowMs + SIGN_IN_LIMITS.lockMs;

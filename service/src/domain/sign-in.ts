@@ -1,0 +1,95 @@
+import type { User } from '@fieldreport/contract';
+import type { FailedSignInRepository } from '../db/failed-sign-ins.js';
+import type { SessionRepository } from '../db/sessions.js';
+import type { UserRepository } from '../db/users.js';
+import { clockTimeText, type Clock } from './clock.js';
+import { MESSAGES } from './messages.js';
+import type { PasswordHasher } from './passwords.js';
+import { FAILURE_LOOKBACK_MS, SIGN_IN_LIMITS, lockedUntil } from './sign-in-limit.js';
+import { newToken, tokenDigest } from './tokens.js';
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+
+const refuse = (message: string): Outcome<never> => ({ ok: false, message });
+
+export interface SignInDeps {
+  users: UserRepository;
+  sessions: SessionRepository;
+  failures: FailedSignInRepository;
+  hasher: PasswordHasher;
+  clock: Clock;
+  timeZone: string;
+  tokenTtlHours: number;
+}
+
+/** Sessions that ended longer ago than this are deleted. */
+const SESSION_RETENTION_MS = 24 * 3600_000;
+
+export function createSignInService(deps: SignInDeps) {
+  const { users, sessions, failures, hasher, clock } = deps;
+
+  async function lockEnd(npk: string, address: string, now: number): Promise<number | undefined> {
+    const since = now - FAILURE_LOOKBACK_MS;
+    const [byNpk, byAddress] = await Promise.all([
+      failures.recentForNpk(npk, since),
+      failures.recentForAddress(address, since),
+    ]);
+    const ends = [
+      lockedUntil(byNpk, SIGN_IN_LIMITS.perNpk, now),
+      lockedUntil(byAddress, SIGN_IN_LIMITS.perAddress, now),
+    ].filter((end): end is number => end !== undefined);
+    return ends.length === 0 ? undefined : Math.max(...ends);
+  }
+
+  return {
+    /** Checks the NPK and password and issues a new session token. */
+    async signIn(email: string | null, password: string | null, address: string): Promise<Outcome<string>> {
+      const npk = email?.trim() ?? '';
+      if (npk === '') return refuse(MESSAGES.npkRequired);
+      if (password === null || password === '') return refuse(MESSAGES.passwordRequired);
+
+      const start = clock();
+      const locked = await lockEnd(npk, address, start);
+      if (locked !== undefined) return refuse(MESSAGES.tooManySignIns(clockTimeText(locked, deps.timeZone)));
+
+      const user = await users.findForSignIn(npk);
+      // An unknown NPK costs one hash as well, so that timing does not tell which NPKs exist.
+      const matches = user ? await hasher.verify(password, user.passwordHash) : (await hasher.verifyNothing(password), false);
+      const now = clock();
+      if (!user || !matches) {
+        await failures.record(npk, address, now);
+        await failures.deleteBefore(now - FAILURE_LOOKBACK_MS);
+        return refuse(MESSAGES.wrongCredentials);
+      }
+      if (user.disabled) return refuse(MESSAGES.userDisabled);
+
+      const token = newToken();
+      await sessions.create({
+        tokenHash: tokenDigest(token),
+        npk: user.npk,
+        issuedAt: now,
+        expiresAt: now + deps.tokenTtlHours * 3600_000,
+      });
+      await failures.clearNpk(user.npk);
+      await sessions.deleteEndedBefore(now - SESSION_RETENTION_MS);
+      return { ok: true, value: token };
+    },
+
+    /** The NPK of the token's user, when the token opens a live session. */
+    async sessionUser(token: string | undefined): Promise<string | undefined> {
+      if (token === undefined) return undefined;
+      return sessions.activeUser(tokenDigest(token), clock());
+    },
+
+    async profile(npk: string): Promise<Outcome<User>> {
+      const user = await users.profile(npk);
+      return user ? { ok: true, value: user } : refuse(MESSAGES.sessionInvalid);
+    },
+
+    async signOut(token: string | null): Promise<void> {
+      if (token !== null && token !== '') await sessions.revoke(tokenDigest(token), clock());
+    },
+  };
+}
+
+export type SignInService = ReturnType<typeof createSignInService>;

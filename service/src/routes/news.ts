@@ -1,0 +1,55 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ApiResponseSchema, NewsItemSchema } from '@fieldreport/contract';
+import type { NewsRepository } from '../db/news.js';
+import type { Clock } from '../domain/clock.js';
+import { MESSAGES } from '../domain/messages.js';
+import { refusal, success } from '../plugins/envelope.js';
+
+export interface NewsRouteOptions {
+  news: NewsRepository;
+  clock: Clock;
+}
+
+const MAX_ID = 2 ** 31 - 1;
+
+/** The article id of a path segment: a positive whole number in the range of the id column. */
+function articleId(text: string): number | undefined {
+  if (!/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= MAX_ID ? id : undefined;
+}
+
+/** Registered behind the session gate. */
+export const newsRoutes: FastifyPluginAsyncTypebox<NewsRouteOptions> = async (app, { news, clock }) => {
+  app.get(
+    '/news',
+    {
+      schema: {
+        summary: 'Published articles, newest first, without their content.',
+        tags: ['news'],
+        security: [{ bearer: [] }],
+        response: { 200: ApiResponseSchema(Type.Array(NewsItemSchema)) },
+      },
+    },
+    async () => success(await news.feed(clock())),
+  );
+
+  app.get(
+    '/news/:id',
+    {
+      schema: {
+        summary: 'One published article with its HTML content.',
+        tags: ['news'],
+        security: [{ bearer: [] }],
+        params: Type.Object({ id: Type.String({ maxLength: 32 }) }),
+        response: { 200: ApiResponseSchema(NewsItemSchema) },
+      },
+    },
+    async (request) => {
+      const id = articleId(request.params.id);
+      const article = id === undefined ? undefined : await news.article(id, clock());
+      return article ? success(article) : refusal(MESSAGES.newsNotFound);
+    },
+  );
+};

@@ -1,0 +1,163 @@
+import { createHash } from 'node:crypto';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { appDirExists, type Config } from './config.js';
+import type { DatabaseHandle } from './db/database.js';
+import { createFailedSignInRepository } from './db/failed-sign-ins.js';
+import { createNewsRepository } from './db/news.js';
+import { createSessionRepository } from './db/sessions.js';
+import { createUserRepository } from './db/users.js';
+import { systemClock, type Clock } from './domain/clock.js';
+import { MESSAGES } from './domain/messages.js';
+import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { createSignInService } from './domain/sign-in.js';
+import { refusal } from './plugins/envelope.js';
+import { installErrorHandler } from './plugins/errors.js';
+import { acceptJsonBodiesOnly } from './plugins/json-body.js';
+import { sessionGate } from './plugins/session.js';
+import { authRoutes } from './routes/auth.js';
+import { healthRoutes } from './routes/health.js';
+import { newsRoutes } from './routes/news.js';
+
+export interface BuildOptions {
+  config: Config;
+  database: DatabaseHandle;
+  /** Pino options or false; defaults to info-level logs with secrets redacted. */
+  logger?: FastifyServerOptions['logger'];
+  /** The service clock; tests pass their own. */
+  clock?: Clock;
+  /**
+   * The password hasher. Production uses OWASP's scrypt cost; tests pass a cheaper hasher here,
+   * explicitly, so that nothing in the environment can lower the cost.
+   */
+  passwordHasher?: PasswordHasher;
+  /** Requests per minute per address before HTTP 429; false turns the flood guard off (benchmarks). */
+  requestsPerMinute?: number | false;
+}
+
+/** Logged request and reply parts that must never show a secret. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'body.token',
+  'req.body.password',
+  'req.body.token',
+  '*.password',
+  '*.token',
+];
+
+export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+}
+
+const API_PREFIX = '/api';
+const BODY_LIMIT = 256 * 1024;
+
+/** The one inline handler of the built web app (its stylesheet loader); allowed by hash, nothing else is. */
+const STYLESHEET_LOADER = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const clock = options.clock ?? systemClock;
+  const hasher = options.passwordHasher ?? createPasswordHasher();
+
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  acceptJsonBodiesOnly(app);
+  installErrorHandler(app);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_LOADER],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(config.tls ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    hsts: config.tls ? undefined : false,
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  if (options.requestsPerMinute !== false) {
+    await app.register(rateLimit, { max: options.requestsPerMinute ?? 1200, timeWindow: 60_000 });
+  }
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Reporting service', version: '1.0.0' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+
+  const { db } = database;
+  const signIn = createSignInService({
+    users: createUserRepository(db),
+    sessions: createSessionRepository(db),
+    failures: createFailedSignInRepository(db),
+    hasher,
+    clock,
+    timeZone: config.timeZone,
+    tokenTtlHours: config.tokenTtlHours,
+  });
+  const news = createNewsRepository(db);
+
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes, { db });
+      await api.register(authRoutes, { signIn });
+      await api.register(async (signedIn) => {
+        signedIn.addHook('onRequest', sessionGate(signIn));
+        await signedIn.register(newsRoutes, { news, clock });
+      });
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const serveApp = appDirExists(config);
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: false,
+      index: ['index.html'],
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.replace(/\/{2,}/g, '/');
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(`${API_PREFIX}?`);
+    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(refusal(MESSAGES.notFound));
+  });
+
+  return app;
+}
