@@ -20,7 +20,8 @@ export function acceptJsonBodiesOnly(app: FastifyInstance): void {
     let parsed: unknown;
     try {
       parsed = JSON.parse(body as string, (key, value: unknown) => {
-        if (FORBIDDEN_KEYS.has(key)) forbidden ??= key;
+        // The reviver sees inner keys first; the last one found is the outermost.
+        if (FORBIDDEN_KEYS.has(key)) forbidden = key;
         return value;
       });
     } catch {

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUserRepository } from '../src/db/users.js';
+import { DIALECTS } from './support/databases.js';
+import { PASSWORD, startTestService, type TestService } from './support/service.js';
+
+const SESSION_INVALID = 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.';
+const WRONG = 'NPK atau password salah.';
+
+describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService(dialect, { env: { TOKEN_TTL_HOURS: '2' } });
+  });
+  afterEach(() => service.close());
+
+  it('signs in through the doubled slash, reads the profile and signs out', async () => {
+    const login = await service.post('/api//auth/login', { email: '10001', password: PASSWORD }, null);
+    expect(login.statusCode).toBe(200);
+    const token = login.json().data;
+    expect(login.json().status).toBe('success');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    for (const path of ['/api/auth/user', '/api//auth/user']) {
+      expect((await service.get(path, token)).json()).toEqual({
+        status: 'success',
+        data: {
+          code: '10001',
+          name: 'Rina Wati',
+          roles: ['kioskStaff'],
+          region: { code: 'R1', name: 'Jawa Barat' },
+          branch: { code: 'B1', name: 'Bandung' },
+          kiosk: { code: 'K1', name: 'Kios Dago' },
+        },
+      });
+    }
+
+    expect((await service.post('/api//auth/post', { token }, token)).json().status).toBe('success');
+    expect((await service.get('/api/auth/user', token)).json()).toEqual({
+      status: 'error',
+      errors: { message: SESSION_INVALID },
+    });
+  });
+
+  it('gives branch staff a profile without kiosk', async () => {
+    const token = await service.signIn('20001');
+    expect((await service.get('/api/auth/user', token)).json().data).toMatchObject({
+      roles: ['accountOfficer'],
+      region: { code: 'R1', name: 'Jawa Barat' },
+      branch: { code: 'B1', name: 'Bandung' },
+      kiosk: null,
+    });
+  });
+
+  it('stores only a digest of the token', async () => {
+    const token = await service.signIn();
+    const rows = await service.database.db.selectFrom('sessions').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['Bearer null', null],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('refuses the profile with %s', async (_case, token) => {
+    expect((await service.get('/api/auth/user', token)).json()).toEqual({
+      status: 'error',
+      errors: { message: SESSION_INVALID },
+    });
+  });
+
+  it('ends a session at its expiry', async () => {
+    const token = await service.signIn();
+    service.clock.advance(2 * 3600_000 - 1);
+    expect((await service.get('/api/auth/user', token)).json().status).toBe('success');
+    service.clock.advance(1);
+    expect((await service.get('/api/auth/user', token)).json().errors.message).toBe(SESSION_INVALID);
+  });
+
+  it('stops every token of a disabled user and refuses its sign-in', async () => {
+    const first = await service.signIn();
+    const second = await service.signIn();
+    await createUserRepository(service.database.db).disable('10001', service.clock.now());
+    for (const token of [first, second]) {
+      expect((await service.get('/api/auth/user', token)).json().errors.message).toBe(SESSION_INVALID);
+    }
+    const again = (await service.post('/api/auth/login', { email: '10001', password: PASSWORD }, null)).json();
+    expect(again.status).toBe('error');
+    // Other users keep working.
+    expect((await service.get('/api/auth/user', await service.signIn('20001'))).json().status).toBe('success');
+  });
+
+  it('answers an unknown NPK like a wrong password, after the same hashing work', async () => {
+    const calls: string[] = [];
+    const counted = await startTestService(dialect, {
+      build: {
+        passwordHasher: {
+          hash: async () => 'unused',
+          verify: async () => (calls.push('verify'), false),
+          verifyNothing: async () => void calls.push('verifyNothing'),
+        },
+      },
+    });
+    try {
+      const wrong = (await counted.post('/api/auth/login', { email: '10001', password: 'salah-salah' })).json();
+      const unknown = (await counted.post('/api/auth/login', { email: '99999', password: 'salah-salah' })).json();
+      expect(unknown).toEqual(wrong);
+      expect(wrong).toEqual({ status: 'error', errors: { message: WRONG } });
+      expect(calls).toEqual(['verify', 'verifyNothing']);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  it('accepts sign-out with a null, unknown or already revoked token', async () => {
+    const token = await service.signIn();
+    for (const body of [{ token: null }, { token: 'unknown' }, { token }, { token }]) {
+      expect((await service.post('/api/auth/post', body, null)).json()).toEqual({ status: 'success', data: null });
+    }
+  });
+});
+
+describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService(dialect);
+  });
+  afterEach(() => service.close());
+
+  const attempt = (npk: string, password: string, remoteAddress = '10.0.0.1') =>
+    service.app
+      .inject({ method: 'POST', url: '/api/auth/login', payload: { email: npk, password }, remoteAddress })
+      .then((r) => r.json() as { status: string; data?: string; errors?: { message: string } });
+
+  it('refuses an NPK for 15 minutes after 5 failures, saying when to try again', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt('10001', 'salah-salah')).errors?.message).toBe(WRONG);
+    service.clock.advance(60_000);
+    // Locked even with the right password; 07:07:09Z + 15 min = 14.23 WIB (rounded up to the minute).
+    expect(await attempt('10001', PASSWORD)).toEqual({
+      status: 'error',
+      errors: { message: 'Terlalu banyak percobaan login. Coba lagi setelah pukul 14.23 WIB.' },
+    });
+    // Other NPKs from the same address are unaffected.
+    expect((await attempt('20001', PASSWORD)).status).toBe('success');
+
+    service.clock.advance(14 * 60_000);
+    expect((await attempt('10001', PASSWORD)).status).toBe('success');
+  });
+
+  it('does not lock on failures spread beyond the window', async () => {
+    for (let i = 0; i < 8; i++) {
+      expect((await attempt('10001', 'salah-salah')).errors?.message).toBe(WRONG);
+      service.clock.advance(4 * 60_000);
+    }
+    expect((await attempt('10001', PASSWORD)).status).toBe('success');
+  });
+
+  it('refuses an address after 100 failures, while other addresses keep working', async () => {
+    for (let i = 0; i < 100; i++) {
+      expect((await attempt(`x${i % 25}`, 'salah-salah', '10.0.0.9')).errors?.message).toBe(WRONG);
+    }
+    expect((await attempt('10001', PASSWORD, '10.0.0.9')).errors?.message).toMatch(/^Terlalu banyak percobaan login/);
+    expect((await attempt('10001', PASSWORD, '10.0.0.10')).status).toBe('success');
+  });
+});

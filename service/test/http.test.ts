@@ -1,0 +1,191 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/server.js';
+import { DIALECTS } from './support/databases.js';
+import { PASSWORD, startTestService, type TestService } from './support/service.js';
+
+const refusal = (message: string) => ({ status: 'error', errors: { message } });
+
+describe.each(DIALECTS)('bad input on %s', (dialect) => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService(dialect);
+  });
+  afterEach(() => service.close());
+
+  const stored = async () => {
+    const { db } = service.database;
+    const [sessions, failures] = await Promise.all([
+      db.selectFrom('sessions').select('token_hash').execute(),
+      db.selectFrom('failed_sign_ins').select('id').execute(),
+    ]);
+    return sessions.length + failures.length;
+  };
+
+  it.each([
+    ['no email', { password: PASSWORD }, 'Isian NPK (email) wajib ada.'],
+    ['no password', { email: '10001' }, 'Isian Password wajib ada.'],
+    ['null email', { email: null, password: PASSWORD }, 'NPK wajib diisi.'],
+    ['blank email', { email: '  ', password: PASSWORD }, 'NPK wajib diisi.'],
+    ['null password', { email: '10001', password: null }, 'Password wajib diisi.'],
+    ['empty password', { email: '10001', password: '' }, 'Password wajib diisi.'],
+    ['numeric email', { email: 10001, password: PASSWORD }, 'Isian NPK (email) harus berupa teks.'],
+    ['password list', { email: '10001', password: [PASSWORD] }, 'Isian Password harus berupa teks.'],
+    ['password object', { email: '10001', password: {} }, 'Isian Password harus berupa teks.'],
+    ['oversized email', { email: '1'.repeat(65), password: PASSWORD }, 'Isian NPK (email) terlalu panjang (paling banyak 64 karakter).'],
+    ['oversized password', { email: '10001', password: 'x'.repeat(257) }, 'Isian Password terlalu panjang (paling banyak 256 karakter).'],
+    ['an extra key', { email: '10001', password: PASSWORD, admin: true }, 'Isian "admin" tidak dikenal.'],
+    ['a list body', [{ email: '10001', password: PASSWORD }], 'Isi permintaan harus berupa objek JSON.'],
+  ])('refuses a sign-in body with %s, naming the field, and stores nothing', async (_case, body, message) => {
+    const answer = await service.post('/api/auth/login', body, null);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual(refusal(message));
+    expect(await stored()).toBe(0);
+  });
+
+  it.each([
+    ['__proto__', '{"email":"10001","password":"x","__proto__":{"admin":true}}', 'Isian "__proto__" tidak diizinkan.'],
+    [
+      'constructor',
+      '{"email":"10001","password":"x","constructor":{"prototype":{"admin":true}}}',
+      'Isian "constructor" tidak diizinkan.',
+    ],
+    ['a JSON text', '"10001"', 'Isi permintaan harus berupa objek JSON.'],
+    ['JSON null', 'null', 'Isi permintaan harus berupa objek JSON.'],
+  ])('refuses a raw body with %s on the envelope', async (_case, payload, message) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual(refusal(message));
+    expect(await stored()).toBe(0);
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"email":', 400],
+    ['an empty JSON body', 'application/json', '', 400],
+    ['plain text', 'text/plain', 'email=10001', 415],
+    ['a form', 'application/x-www-form-urlencoded', 'email=10001&password=x', 415],
+    ['an oversized body', 'application/json', JSON.stringify({ email: 'x'.repeat(300_000) }), 413],
+  ])('answers %s with HTTP %s and an envelope', async (_case, contentType, payload, status) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().status).toBe('error');
+    expect(await stored()).toBe(0);
+  });
+
+  it('answers unknown paths with 404 in the envelope', async () => {
+    for (const url of ['/api/nothing', '/api//nothing/here', '/nothing']) {
+      const answer = await service.get(url);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual(refusal('Alamat tidak ditemukan.'));
+    }
+  });
+});
+
+describe.each(DIALECTS)('service surface on %s', (dialect) => {
+  let service: TestService;
+  afterEach(() => service.close());
+
+  it('reports health and documents every route in OpenAPI', async () => {
+    service = await startTestService(dialect);
+    expect((await service.get('/api/health')).json()).toEqual({ status: 'success', data: { database: 'ok' } });
+    const doc = (await service.get('/api//openapi.json')).json();
+    expect(Object.keys(doc.paths).sort()).toEqual([
+      '/api/auth/login',
+      '/api/auth/post',
+      '/api/auth/user',
+      '/api/health',
+      '/api/news',
+      '/api/news/{id}',
+    ]);
+    const login = doc.paths['/api/auth/login'].post.requestBody.content['application/json'].schema;
+    expect(Object.keys(login.properties)).toEqual(['email', 'password']);
+  });
+
+  it('sets security headers and allows only configured origins', async () => {
+    service = await startTestService(dialect, { env: { CORS_ORIGINS: 'https://localhost' } });
+    const preflight = (origin: string) =>
+      service.app.inject({
+        method: 'OPTIONS',
+        url: '/api/auth/login',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      });
+    expect((await preflight('https://localhost')).headers['access-control-allow-origin']).toBe('https://localhost');
+    expect((await preflight('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined();
+    const headers = (await service.get('/api/health')).headers;
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each([
+    ['without a configured proxy ignores forwarded addresses', {}, '127.0.0.1'],
+    ['behind the configured proxy believes it', { TRUST_PROXY: '127.0.0.1' }, '203.0.113.7'],
+  ])('%s', async (_case, env, address) => {
+    service = await startTestService(dialect, { env });
+    await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: '10001', password: 'salah-salah' },
+      headers: { 'x-forwarded-for': '203.0.113.7' },
+      remoteAddress: '127.0.0.1',
+    });
+    const rows = await service.database.db.selectFrom('failed_sign_ins').select('address').execute();
+    expect(rows).toEqual([{ address }]);
+  });
+
+  it('keeps the password and the token out of the logs', async () => {
+    let logged = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    service = await startTestService(dialect, { build: { logger: { ...loggerOptions('trace'), stream } } });
+    const token = await service.signIn();
+    await service.get('/api/auth/user', token);
+    await service.post('/api/auth/post', { token }, token);
+    expect(logged).toContain('/api/auth/user');
+    expect(logged).not.toContain(PASSWORD);
+    expect(logged).not.toContain(token);
+  });
+});
+
+describe.each(DIALECTS)('the web app on %s', (dialect) => {
+  let appDir: string;
+  let service: TestService;
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(tmpdir(), 'app-dir-'));
+    await mkdir(path.join(appDir, 'assets'));
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>App</title>');
+    await writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1);');
+    service = await startTestService(dialect, { env: { APP_DIR: appDir } });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('serves files at / and falls back to index.html for other pages, never for the API', async () => {
+    for (const url of ['/', '/home/news/12']) {
+      const answer = await service.get(url);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toContain('<title>App</title>');
+    }
+    expect((await service.get('/assets/main.js')).body).toBe('console.log(1);');
+    expect((await service.get('/api/unknown')).statusCode).toBe(404);
+    expect((await service.post('/somewhere', {})).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,98 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { loadConfig, type Config } from '../../src/config.js';
+import type { DatabaseHandle, Dialect } from '../../src/db/database.js';
+import { importOrganisation } from '../../src/db/organisation.js';
+import { createPasswordHasher, type PasswordHasher } from '../../src/domain/passwords.js';
+import { buildServer, type BuildOptions } from '../../src/server.js';
+import { freshDatabase } from './databases.js';
+
+/** Cheap scrypt for tests only; the service itself always uses OWASP's cost. */
+export const testHasher: PasswordHasher = createPasswordHasher({ N: 2 ** 10, r: 8, p: 1 });
+
+export const PASSWORD = 'rahasia-uji-1';
+
+/** A small organisation: one region, one branch, two kiosks, a kiosk user and an account officer. */
+export function smallOrganisation(password = PASSWORD) {
+  return {
+    regions: [
+      {
+        code: 'R1',
+        name: 'Jawa Barat',
+        branches: [
+          {
+            code: 'B1',
+            name: 'Bandung',
+            kiosks: [
+              { code: 'K1', name: 'Kios Dago', sales: [{ code: 'M1', name: 'Asep' }] },
+              { code: 'K2', name: 'Kios Cihampelas', sales: [] },
+            ],
+          },
+        ],
+      },
+    ],
+    users: [
+      { npk: '10001', name: 'Rina Wati', password, roles: ['kioskStaff'], kiosk: 'K1' },
+      { npk: '20001', name: 'Dedi Kurnia', password, roles: ['accountOfficer'], branch: 'B1' },
+    ],
+  };
+}
+
+/** A clock that moves only when told to. */
+export class TestClock {
+  constructor(public time = Date.parse('2025-03-05T07:07:09Z')) {}
+  readonly now = () => this.time;
+  advance(ms: number) {
+    this.time += ms;
+  }
+}
+
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig({ DATABASE_URL: 'sqlite::memory:', APP_DIR: '/nonexistent/app', ...env });
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  clock: TestClock;
+  close(): Promise<void>;
+  /** Signs in and returns the token, failing the test on a refusal. */
+  signIn(npk?: string, password?: string): Promise<string>;
+  get(url: string, token?: string | null): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown, token?: string | null): Promise<LightMyRequestResponse>;
+}
+
+export async function startTestService(
+  dialect: Dialect,
+  options: { env?: Record<string, string>; organisation?: unknown; build?: Partial<BuildOptions> } = {},
+): Promise<TestService> {
+  const database = await freshDatabase(dialect);
+  const clock = new TestClock();
+  await importOrganisation(database.db, options.organisation ?? smallOrganisation(), testHasher, clock.now());
+  const app = await buildServer({
+    config: testConfig(options.env),
+    database,
+    logger: false,
+    clock: clock.now,
+    passwordHasher: testHasher,
+    ...options.build,
+  });
+  const authorization = (token: string | null | undefined) =>
+    token === undefined ? {} : { authorization: `Bearer ${token ?? 'null'}` };
+  const service: TestService = {
+    app,
+    database,
+    clock,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+    get: (url, token) => app.inject({ method: 'GET', url, headers: authorization(token) }),
+    post: (url, body, token) => app.inject({ method: 'POST', url, payload: body as object, headers: authorization(token) }),
+    async signIn(npk = '10001', password = PASSWORD) {
+      const answer = (await service.post('/api/auth/login', { email: npk, password }, null)).json();
+      if (answer.status !== 'success') throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
+      return answer.data as string;
+    },
+  };
+  return service;
+}
