@@ -1,4 +1,12 @@
-import { Component, ElementRef, type AfterViewInit, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ApiResponse } from '@fieldreport/contract';
 import {

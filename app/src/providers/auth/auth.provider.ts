@@ -39,7 +39,9 @@ export class AuthProvider {
     const token = await this.getToken().catch(() => null);
     const body: LogoutRequest = { token };
     this.api.post('/auth/post', body).subscribe({ error: () => undefined });
-    await this.setToken(null).catch((error: unknown) => console.warn('Could not clear the stored token', error));
+    await this.setToken(null).catch((error: unknown) =>
+      console.warn('Could not clear the stored token', error),
+    );
     this.saveUserToLocal(null);
   }
 

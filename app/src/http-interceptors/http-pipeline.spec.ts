@@ -1,0 +1,168 @@
+import { HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideStore } from '@ngrx/store';
+import { firstValueFrom, type Observable } from 'rxjs';
+
+import { ApiClient } from '../providers/api/api-client';
+import type { ServiceFailure } from '../providers/api/service-failure';
+import { AuthProvider } from '../providers/auth/auth.provider';
+import { authReducer } from '../reducers/auth.reducer';
+import { httpInterceptorProviders } from './index';
+
+describe('request pipeline', () => {
+  let api: ApiClient;
+  let auth: AuthProvider;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptorsFromDi()),
+        httpInterceptorProviders,
+        provideHttpClientTesting(),
+        provideStore({ user: authReducer }),
+      ],
+    });
+    api = TestBed.inject(ApiClient);
+    auth = TestBed.inject(AuthProvider);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  /** Subscribes and waits until the request has passed the stages (the token read is asynchronous). */
+  async function send<T>(
+    call: Observable<T>,
+    url: string,
+  ): Promise<{ request: TestRequest; outcome: Promise<T> }> {
+    const outcome = firstValueFrom(call);
+    const request = await vi.waitFor(() => http.expectOne(url));
+    return { request, outcome };
+  }
+
+  it.each([
+    { stored: null, header: 'Bearer null' },
+    { stored: 'tok-1', header: 'Bearer tok-1' },
+  ])('sends "$header" when the stored token is $stored', async ({ stored, header }) => {
+    await auth.setToken(stored);
+    const { request } = await send(api.get('/news'), '/api//news');
+    expect(request.request.headers.get('Authorization')).toBe(header);
+    request.flush({ status: 'success', data: [] });
+  });
+
+  it('reads the token anew for each request', async () => {
+    await auth.setToken('first');
+    const one = await send(api.get('/sales'), '/api//sales');
+    await auth.setToken('second');
+    const two = await send(api.get('/sales'), '/api//sales');
+    expect(one.request.request.headers.get('Authorization')).toBe('Bearer first');
+    expect(two.request.request.headers.get('Authorization')).toBe('Bearer second');
+    one.request.flush({ status: 'success', data: [] });
+    two.request.flush({ status: 'success', data: [] });
+  });
+
+  it('sends the sign-in request with the token still stored from before, and both fields as null', async () => {
+    await auth.setToken('earlier');
+    const { request } = await send(auth.login(null, null), '/api//auth/login');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer earlier');
+    expect(JSON.stringify(request.request.body)).toBe('{"email":null,"password":null}');
+    request.flush({ status: 'success', data: 'new' });
+  });
+
+  it('puts the base address in front of the path unchanged, leaving two slashes', async () => {
+    const { request } = await send(api.post('/tasks', {}), '/api//tasks');
+    expect(request.request.url).toBe('/api//tasks');
+    request.flush({ status: 'success' });
+  });
+
+  it('encodes the query record in field order, keeping empty values', async () => {
+    const query = {
+      startDate: '2025-01-01',
+      endDate: '2025-01-31',
+      type: 'visum',
+      region: '',
+      branch: '',
+      kiosk: '',
+    };
+    const expected = '/api//report?startDate=2025-01-01&endDate=2025-01-31&type=visum&region=&branch=&kiosk=';
+    const { request } = await send(api.get('/report', query), expected);
+    request.flush({ status: 'success', data: [] });
+    const reserved = await send(
+      api.get('/report', { region: 'a b&c=d', kiosk: '' }),
+      '/api//report?region=a%20b%26c%3Dd&kiosk=',
+    );
+    reserved.request.flush({ status: 'success', data: [] });
+  });
+
+  it('posts every key of the body, a missing value as null', async () => {
+    const { request } = await send(
+      api.post('/tasks', { mce: undefined, taskRo: null, taskNonRo: 0, note: '' }),
+      '/api//tasks',
+    );
+    expect(request.request.detectContentTypeHeader()).toBe('application/json');
+    expect(JSON.stringify(request.request.body)).toBe('{"mce":null,"taskRo":null,"taskNonRo":0,"note":""}');
+    request.flush({ status: 'success' });
+  });
+
+  it('delivers a 2xx refusal on the success path, whatever the letter case of its status', async () => {
+    for (const status of ['error', 'Success']) {
+      const { request, outcome } = await send(api.get('/sales'), '/api//sales');
+      request.flush({ status, errors: { message: 'Ditolak' } });
+      await expect(outcome).resolves.toEqual({ status, errors: { message: 'Ditolak' } });
+    }
+  });
+
+  describe('failure path', () => {
+    beforeEach(() => auth.setToken('secret-token'));
+
+    async function failureOf(answer: (request: TestRequest) => void): Promise<ServiceFailure> {
+      const { request, outcome } = await send(api.get('/news'), '/api//news');
+      answer(request);
+      const failure = await outcome.then(
+        () => expect.fail('expected the failure path'),
+        (error: unknown) => error as ServiceFailure,
+      );
+      // Shown to the user as JSON text: it must not carry the credential.
+      expect(JSON.stringify(failure)).not.toContain('secret-token');
+      expect(failure).not.toBeInstanceOf(HttpErrorResponse);
+      return failure;
+    }
+
+    it('delivers a 500 as a failure value, whatever its body', async () => {
+      const failure = await failureOf((r) =>
+        r.flush({ status: 'success', data: [] }, { status: 500, statusText: 'Internal Server Error' }),
+      );
+      expect(failure).toMatchObject({ status: 500, statusText: 'Internal Server Error', url: '/api//news' });
+    });
+
+    it('delivers an answer that does not decode as a failure value', async () => {
+      // What the browser backend reports for a 200 whose body is not JSON.
+      const failure = await failureOf((r) =>
+        r.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' }),
+      );
+      expect(failure).toMatchObject({ status: 200, message: expect.stringContaining('parsing') });
+    });
+
+    it('delivers a broken exchange as a failure value', async () => {
+      const failure = await failureOf((r) =>
+        r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
+      );
+      expect(failure.status).toBe(0);
+    });
+  });
+
+  it('ends on the failure path when the token cannot be read at all', async () => {
+    vi.spyOn(auth, 'getToken').mockRejectedValue(new Error('store unavailable'));
+    await expect(firstValueFrom(api.get('/news'))).rejects.toMatchObject({
+      status: 0,
+      message: 'store unavailable',
+    });
+  });
+});
