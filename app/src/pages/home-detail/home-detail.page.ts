@@ -16,7 +16,6 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { NEWS_DATE_PATTERN } from '../../providers/news/news-date';
 import { NewsProvider } from '../../providers/news/news.provider';
 import { SafePipe } from '../../providers/safe-html/safe-html.pipe';
 
@@ -49,7 +48,6 @@ export class HomeDetailPage implements OnInit {
   /** Navigation parameter: the article to show. */
   @Input() id?: NewsItem['id'] | string;
 
-  readonly datePattern = NEWS_DATE_PATTERN;
   readonly isLoading = signal(true);
   readonly news = signal<NewsItem | null>(null);
 

@@ -30,7 +30,6 @@ import { menu } from 'ionicons/icons';
 import type { Swiper } from 'swiper';
 
 import { environment } from '../../environments/environment';
-import { NEWS_DATE_PATTERN } from '../../providers/news/news-date';
 import { NewsProvider } from '../../providers/news/news.provider';
 import { HomeDetailPage } from '../home-detail/home-detail.page';
 
@@ -63,7 +62,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild('banner', { static: true }) private banner!: ElementRef<HTMLElement>;
 
   readonly bannerUrls = environment.homeBannerUrls;
-  readonly datePattern = NEWS_DATE_PATTERN;
   readonly isLoading = signal(true);
   readonly news = signal<NewsItem[]>([]);
 
