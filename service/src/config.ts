@@ -76,7 +76,10 @@ function hourRange(name: string, text: string): HourRange {
   const start = Number(match?.[1]);
   const end = Number(match?.[2]);
   if (!match || start > 24 || end > 24 || start > end) {
-    throw new ConfigError(name, `must read start-end in hours 0 to 24 with start <= end, e.g. 7-12, got "${text}"`);
+    throw new ConfigError(
+      name,
+      `must read start-end in hours 0 to 24 with start <= end, e.g. 7-12, got "${text}"`,
+    );
   }
   return [start, end];
 }
@@ -145,7 +148,10 @@ export function loadConfig(env: Env = process.env): Config {
   const ttlText = read(env, 'TOKEN_TTL_HOURS') ?? '12';
   const tokenTtlHours = Number(ttlText);
   if (!/^\d+(\.\d+)?$/.test(ttlText) || tokenTtlHours <= 0 || tokenTtlHours > 24 * 366) {
-    throw new ConfigError('TOKEN_TTL_HOURS', `must be a number of hours above 0 and at most 8784, got "${ttlText}"`);
+    throw new ConfigError(
+      'TOKEN_TTL_HOURS',
+      `must be a number of hours above 0 and at most 8784, got "${ttlText}"`,
+    );
   }
   const corsText = read(env, 'CORS_ORIGINS');
   const proxyText = read(env, 'TRUST_PROXY');

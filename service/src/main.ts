@@ -1,28 +1,33 @@
 import { ConfigError } from './config.js';
-import { startService } from './start.js';
+import { startService, type RunningService } from './start.js';
+
+let service: RunningService | undefined;
+let stopping = false;
+
+async function close(): Promise<void> {
+  try {
+    await service?.close();
+    process.exit(0);
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
+
+// Registered before the start, so that a signal during the start still closes cleanly once it is done.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    if (service) void close();
+  });
+}
 
 try {
-  const service = await startService({ loadDemoIfEmpty: process.env.LOAD_DEMO_IF_EMPTY === '1' });
-  let closing = false;
-  const shutDown = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    service.app.log.info({ signal }, 'closing');
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', shutDown);
-  process.once('SIGTERM', shutDown);
+  service = await startService({ loadDemoIfEmpty: process.env.LOAD_DEMO_IF_EMPTY === '1' });
+  if (stopping) await close();
 } catch (error) {
-  if (error instanceof ConfigError) {
-    console.error(`Cannot start: ${error.message}`);
-  } else {
-    console.error('Cannot start:', error);
-  }
+  console.error(`Cannot start: ${error instanceof ConfigError ? error.message : String(error)}`);
+  if (!(error instanceof ConfigError) && error instanceof Error && error.stack) console.error(error.stack);
   process.exit(1);
 }

@@ -53,7 +53,10 @@ export const REDACTED_PATHS = [
   '*.token',
 ];
 
-export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
+export function loggerOptions(level = 'info'): {
+  level: string;
+  redact: { paths: string[]; censor: string };
+} {
   return { level, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
 }
 
@@ -73,7 +76,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -152,7 +157,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.replace(/\/{2,}/g, '/');
-    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(`${API_PREFIX}?`);
+    const isApi =
+      path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(`${API_PREFIX}?`);
     if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

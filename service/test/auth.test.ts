@@ -84,10 +84,14 @@ describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
     for (const token of [first, second]) {
       expect((await service.get('/api/auth/user', token)).json().errors.message).toBe(SESSION_INVALID);
     }
-    const again = (await service.post('/api/auth/login', { email: '10001', password: PASSWORD }, null)).json();
+    const again = (
+      await service.post('/api/auth/login', { email: '10001', password: PASSWORD }, null)
+    ).json();
     expect(again.status).toBe('error');
     // Other users keep working.
-    expect((await service.get('/api/auth/user', await service.signIn('20001'))).json().status).toBe('success');
+    expect((await service.get('/api/auth/user', await service.signIn('20001'))).json().status).toBe(
+      'success',
+    );
   });
 
   it('answers an unknown NPK like a wrong password, after the same hashing work', async () => {
@@ -102,8 +106,12 @@ describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
       },
     });
     try {
-      const wrong = (await counted.post('/api/auth/login', { email: '10001', password: 'salah-salah' })).json();
-      const unknown = (await counted.post('/api/auth/login', { email: '99999', password: 'salah-salah' })).json();
+      const wrong = (
+        await counted.post('/api/auth/login', { email: '10001', password: 'salah-salah' })
+      ).json();
+      const unknown = (
+        await counted.post('/api/auth/login', { email: '99999', password: 'salah-salah' })
+      ).json();
       expect(unknown).toEqual(wrong);
       expect(wrong).toEqual({ status: 'error', errors: { message: WRONG } });
       expect(calls).toEqual(['verify', 'verifyNothing']);
@@ -115,7 +123,10 @@ describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
   it('accepts sign-out with a null, unknown or already revoked token', async () => {
     const token = await service.signIn();
     for (const body of [{ token: null }, { token: 'unknown' }, { token }, { token }]) {
-      expect((await service.post('/api/auth/post', body, null)).json()).toEqual({ status: 'success', data: null });
+      expect((await service.post('/api/auth/post', body, null)).json()).toEqual({
+        status: 'success',
+        data: null,
+      });
     }
   });
 });
@@ -159,7 +170,9 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
     for (let i = 0; i < 100; i++) {
       expect((await attempt(`x${i % 25}`, 'salah-salah', '10.0.0.9')).errors?.message).toBe(WRONG);
     }
-    expect((await attempt('10001', PASSWORD, '10.0.0.9')).errors?.message).toMatch(/^Terlalu banyak percobaan login/);
+    expect((await attempt('10001', PASSWORD, '10.0.0.9')).errors?.message).toMatch(
+      /^Terlalu banyak percobaan login/,
+    );
     expect((await attempt('10001', PASSWORD, '10.0.0.10')).status).toBe('success');
   });
 });

@@ -35,8 +35,16 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
     ['numeric email', { email: 10001, password: PASSWORD }, 'Isian NPK (email) harus berupa teks.'],
     ['password list', { email: '10001', password: [PASSWORD] }, 'Isian Password harus berupa teks.'],
     ['password object', { email: '10001', password: {} }, 'Isian Password harus berupa teks.'],
-    ['oversized email', { email: '1'.repeat(65), password: PASSWORD }, 'Isian NPK (email) terlalu panjang (paling banyak 64 karakter).'],
-    ['oversized password', { email: '10001', password: 'x'.repeat(257) }, 'Isian Password terlalu panjang (paling banyak 256 karakter).'],
+    [
+      'oversized email',
+      { email: '1'.repeat(65), password: PASSWORD },
+      'Isian NPK (email) terlalu panjang (paling banyak 64 karakter).',
+    ],
+    [
+      'oversized password',
+      { email: '10001', password: 'x'.repeat(257) },
+      'Isian Password terlalu panjang (paling banyak 256 karakter).',
+    ],
     ['an extra key', { email: '10001', password: PASSWORD, admin: true }, 'Isian "admin" tidak dikenal.'],
     ['a list body', [{ email: '10001', password: PASSWORD }], 'Isi permintaan harus berupa objek JSON.'],
   ])('refuses a sign-in body with %s, naming the field, and stores nothing', async (_case, body, message) => {
@@ -47,7 +55,11 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
   });
 
   it.each([
-    ['__proto__', '{"email":"10001","password":"x","__proto__":{"admin":true}}', 'Isian "__proto__" tidak diizinkan.'],
+    [
+      '__proto__',
+      '{"email":"10001","password":"x","__proto__":{"admin":true}}',
+      'Isian "__proto__" tidak diizinkan.',
+    ],
     [
       'constructor',
       '{"email":"10001","password":"x","constructor":{"prototype":{"admin":true}}}',
@@ -100,7 +112,10 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
 
   it('reports health and documents every route in OpenAPI', async () => {
     service = await startTestService(dialect);
-    expect((await service.get('/api/health')).json()).toEqual({ status: 'success', data: { database: 'ok' } });
+    expect((await service.get('/api/health')).json()).toEqual({
+      status: 'success',
+      data: { database: 'ok' },
+    });
     const doc = (await service.get('/api//openapi.json')).json();
     expect(Object.keys(doc.paths).sort()).toEqual([
       '/api/auth/login',
@@ -120,10 +135,18 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
       service.app.inject({
         method: 'OPTIONS',
         url: '/api/auth/login',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
       });
-    expect((await preflight('https://localhost')).headers['access-control-allow-origin']).toBe('https://localhost');
-    expect((await preflight('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined();
+    expect((await preflight('https://localhost')).headers['access-control-allow-origin']).toBe(
+      'https://localhost',
+    );
+    expect(
+      (await preflight('https://elsewhere.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
     const headers = (await service.get('/api/health')).headers;
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['content-security-policy']).toContain("script-src 'self'");

@@ -44,7 +44,8 @@ const MAX_SHORT = 1000;
 
 async function importCommand(ctx: AdminContext, args: string[]): Promise<void> {
   const [file, ...rest] = args;
-  if (file === undefined || rest.length > 0) throw new AdminError('import needs exactly one file: import <file.json>');
+  if (file === undefined || rest.length > 0)
+    throw new AdminError('import needs exactly one file: import <file.json>');
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -97,7 +98,8 @@ async function demoCommand(ctx: AdminContext, args: string[]): Promise<void> {
 
 async function newsCommand(ctx: AdminContext, args: string[]): Promise<void> {
   const [action, ...rest] = args;
-  if (action !== 'add') throw new AdminError('use: news add --title <text> --short <text> --content-file <file.html>');
+  if (action !== 'add')
+    throw new AdminError('use: news add --title <text> --short <text> --content-file <file.html>');
   let values: Record<string, string | undefined>;
   try {
     values = parseArgs({
@@ -134,10 +136,17 @@ async function newsCommand(ctx: AdminContext, args: string[]): Promise<void> {
   if (createdText !== undefined) {
     createdAt = Date.parse(createdText);
     if (!/^\d{4}-\d{2}-\d{2}T/.test(createdText) || Number.isNaN(createdAt)) {
-      throw new AdminError(`--created-at "${createdText}" is not an ISO 8601 date-time, e.g. 2025-03-05T14:07:09+07:00`);
+      throw new AdminError(
+        `--created-at "${createdText}" is not an ISO 8601 date-time, e.g. 2025-03-05T14:07:09+07:00`,
+      );
     }
   }
-  const id = await createNewsRepository(ctx.database.db).add({ title, shortcontent: short, content, createdAt });
+  const id = await createNewsRepository(ctx.database.db).add({
+    title,
+    shortcontent: short,
+    content,
+    createdAt,
+  });
   ctx.io.out(`Article ${id} added, published ${new Date(createdAt).toISOString()}.`);
 }
 

@@ -63,7 +63,11 @@ function identity(dialect: Dialect): Record<string, Migration> {
           .addColumn('address', 'text', (c) => c.notNull())
           .addColumn('at', 'bigint', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('failed_sign_ins_npk').on('failed_sign_ins').columns(['npk', 'at']).execute();
+        await db.schema
+          .createIndex('failed_sign_ins_npk')
+          .on('failed_sign_ins')
+          .columns(['npk', 'at'])
+          .execute();
         await db.schema
           .createIndex('failed_sign_ins_address')
           .on('failed_sign_ins')

@@ -37,7 +37,14 @@ export async function importOrganisation(
 ): Promise<ImportSummary> {
   const file = checkImportFile(input);
   const hashes = await hashPasswords(file, hasher);
-  const summary: ImportSummary = { regions: 0, branches: 0, kiosks: 0, sales: 0, usersCreated: 0, usersUpdated: 0 };
+  const summary: ImportSummary = {
+    regions: 0,
+    branches: 0,
+    kiosks: 0,
+    sales: 0,
+    usersCreated: 0,
+    usersUpdated: 0,
+  };
 
   await db.transaction().execute(async (trx) => {
     for (const region of file.regions) {
@@ -52,7 +59,9 @@ export async function importOrganisation(
         await trx
           .insertInto('branches')
           .values(values)
-          .onConflict((oc) => oc.column('code').doUpdateSet({ name: values.name, region_code: values.region_code }))
+          .onConflict((oc) =>
+            oc.column('code').doUpdateSet({ name: values.name, region_code: values.region_code }),
+          )
           .execute();
         summary.branches++;
         for (const kiosk of branch.kiosks) {
@@ -60,16 +69,29 @@ export async function importOrganisation(
           await trx
             .insertInto('kiosks')
             .values(kValues)
-            .onConflict((oc) => oc.column('code').doUpdateSet({ name: kValues.name, branch_code: kValues.branch_code }))
+            .onConflict((oc) =>
+              oc.column('code').doUpdateSet({ name: kValues.name, branch_code: kValues.branch_code }),
+            )
             .execute();
           summary.kiosks++;
           for (const sales of kiosk.sales) {
-            const sValues = { code: sales.code, name: sales.name, kiosk_code: kiosk.code, active: sales.active ? 1 : 0 };
+            const sValues = {
+              code: sales.code,
+              name: sales.name,
+              kiosk_code: kiosk.code,
+              active: sales.active ? 1 : 0,
+            };
             await trx
               .insertInto('sales_persons')
               .values(sValues)
               .onConflict((oc) =>
-                oc.column('code').doUpdateSet({ name: sValues.name, kiosk_code: sValues.kiosk_code, active: sValues.active }),
+                oc
+                  .column('code')
+                  .doUpdateSet({
+                    name: sValues.name,
+                    kiosk_code: sValues.kiosk_code,
+                    active: sValues.active,
+                  }),
               )
               .execute();
             summary.sales++;
@@ -95,11 +117,19 @@ export async function importOrganisation(
         }
         kioskCode = kiosk.code;
       } else {
-        const branch = await trx.selectFrom('branches').select('code').where('code', '=', user.branch!).executeTakeFirst();
+        const branch = await trx
+          .selectFrom('branches')
+          .select('code')
+          .where('code', '=', user.branch!)
+          .executeTakeFirst();
         if (!branch) throw new ImportError(`${user.at}: unknown branch "${user.branch}"`);
         branchCode = branch.code;
       }
-      const existing = await trx.selectFrom('users').select('npk').where('npk', '=', user.npk).executeTakeFirst();
+      const existing = await trx
+        .selectFrom('users')
+        .select('npk')
+        .where('npk', '=', user.npk)
+        .executeTakeFirst();
       const hash = hashes.get(user.npk);
       const place = { kiosk_code: kioskCode, branch_code: branchCode };
       if (existing) {

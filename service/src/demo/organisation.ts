@@ -39,8 +39,20 @@ export interface DemoUser {
 }
 
 export const DEMO_USERS: DemoUser[] = [
-  { npk: '10001', name: 'Rina Wati', roles: ['kioskStaff'], kiosk: 'K0111', description: 'kiosk staff, Kios Dago (Bandung)' },
-  { npk: '20001', name: 'Dedi Kurnia', roles: [ACCOUNT_OFFICER_ROLE], branch: 'B011', description: 'account officer, branch Bandung' },
+  {
+    npk: '10001',
+    name: 'Rina Wati',
+    roles: ['kioskStaff'],
+    kiosk: 'K0111',
+    description: 'kiosk staff, Kios Dago (Bandung)',
+  },
+  {
+    npk: '20001',
+    name: 'Dedi Kurnia',
+    roles: [ACCOUNT_OFFICER_ROLE],
+    branch: 'B011',
+    description: 'account officer, branch Bandung',
+  },
 ];
 
 /** The demo organisation in the import format, with every demo user given the password. */

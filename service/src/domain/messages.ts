@@ -12,7 +12,8 @@ export const MESSAGES = {
   unknownField: (field: string) => `Isian "${field}" tidak dikenal.`,
   missingField: (field: string) => `Isian ${field} wajib ada.`,
   wrongType: (field: string, kind: string) => `Isian ${field} harus berupa ${kind}.`,
-  tooLong: (field: string, limit: number) => `Isian ${field} terlalu panjang (paling banyak ${limit} karakter).`,
+  tooLong: (field: string, limit: number) =>
+    `Isian ${field} terlalu panjang (paling banyak ${limit} karakter).`,
   invalidField: (field: string) => `Isian ${field} tidak valid.`,
   notJson: 'Isi permintaan bukan JSON yang sah.',
   unsupportedMediaType: 'Jenis isi permintaan tidak didukung; kirim application/json.',

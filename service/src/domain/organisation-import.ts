@@ -74,7 +74,8 @@ function list(value: unknown, at: string): unknown[] {
 }
 
 function text(value: unknown, at: string, max: number): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new ImportError(`${at}: must be a non-empty text`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new ImportError(`${at}: must be a non-empty text`);
   if (value.length > max) throw new ImportError(`${at}: longer than ${max} characters`);
   return value.trim();
 }
@@ -86,10 +87,17 @@ function optionalText(value: unknown, at: string, max: number): string | undefin
 /** Checks the shape of an import file and the uniqueness of its codes, before anything is written. */
 export function checkImportFile(input: unknown): ImportFile {
   const root = object(input, 'file', ['regions', 'users']);
-  const seen = { region: new Map<string, string>(), branch: new Map<string, string>(), kiosk: new Map<string, string>(), sales: new Map<string, string>(), npk: new Map<string, string>() };
+  const seen = {
+    region: new Map<string, string>(),
+    branch: new Map<string, string>(),
+    kiosk: new Map<string, string>(),
+    sales: new Map<string, string>(),
+    npk: new Map<string, string>(),
+  };
   const unique = (kind: keyof typeof seen, code: string, at: string, label: string) => {
     const earlier = seen[kind].get(code);
-    if (earlier !== undefined) throw new ImportError(`${at}: duplicate ${label} "${code}" (also at ${earlier})`);
+    if (earlier !== undefined)
+      throw new ImportError(`${at}: duplicate ${label} "${code}" (also at ${earlier})`);
     seen[kind].set(code, at);
   };
 
@@ -125,7 +133,11 @@ export function checkImportFile(input: unknown): ImportFile {
                 if (sales.active !== undefined && typeof sales.active !== 'boolean') {
                   throw new ImportError(`${sAt}.active: must be true or false`);
                 }
-                return { code: sCode, name: text(sales.name, `${sAt}.name`, MAX_NAME), active: sales.active !== false };
+                return {
+                  code: sCode,
+                  name: text(sales.name, `${sAt}.name`, MAX_NAME),
+                  active: sales.active !== false,
+                };
               }),
             };
           }),
@@ -158,7 +170,15 @@ export function checkImportFile(input: unknown): ImportFile {
     if (kiosk === undefined && branch === undefined) {
       throw new ImportError(`${at}: has no place; give "kiosk" (kiosk staff) or "branch" (branch staff)`);
     }
-    return { at, npk, name: text(user.name, `${at}.name`, MAX_NAME), password, roles: roles as string[], kiosk, branch };
+    return {
+      at,
+      npk,
+      name: text(user.name, `${at}.name`, MAX_NAME),
+      password,
+      roles: roles as string[],
+      kiosk,
+      branch,
+    };
   });
 
   return { regions, users };

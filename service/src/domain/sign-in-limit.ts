@@ -10,7 +10,11 @@ export const SIGN_IN_LIMITS = {
  * Until when a subject is refused, given the times of its recent failures (newest first): a run of
  * `limit` failures within the window locks it for `lockMs` after the last failure of that run.
  */
-export function lockedUntil(failuresNewestFirst: readonly number[], limit: number, now: number): number | undefined {
+export function lockedUntil(
+  failuresNewestFirst: readonly number[],
+  limit: number,
+  now: number,
+): number | undefined {
   const { windowMs, lockMs } = SIGN_IN_LIMITS;
   for (let i = 0; i + limit - 1 < failuresNewestFirst.length; i++) {
     const last = failuresNewestFirst[i]!;

@@ -54,7 +54,9 @@ export function createSignInService(deps: SignInDeps) {
 
       const user = await users.findForSignIn(npk);
       // An unknown NPK costs one hash as well, so that timing does not tell which NPKs exist.
-      const matches = user ? await hasher.verify(password, user.passwordHash) : (await hasher.verifyNothing(password), false);
+      const matches = user
+        ? await hasher.verify(password, user.passwordHash)
+        : (await hasher.verifyNothing(password), false);
       const now = clock();
       if (!user || !matches) {
         await failures.record(npk, address, now);

@@ -87,7 +87,8 @@ export async function startTestService(
       await database.close();
     },
     get: (url, token) => app.inject({ method: 'GET', url, headers: authorization(token) }),
-    post: (url, body, token) => app.inject({ method: 'POST', url, payload: body as object, headers: authorization(token) }),
+    post: (url, body, token) =>
+      app.inject({ method: 'POST', url, payload: body as object, headers: authorization(token) }),
     async signIn(npk = '10001', password = PASSWORD) {
       const answer = (await service.post('/api/auth/login', { email: npk, password }, null)).json();
       if (answer.status !== 'success') throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: 'data/reporting.db' },
+      timeZone: 'Asia/Jakarta',
+      morningHours: [7, 12],
+      afternoonHours: [13, 18],
+      tokenTtlHours: 12,
+      demoPassword: undefined,
+      corsOrigins: [],
+      tls: undefined,
+      trustProxy: [],
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      loadConfig({
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://u:p@db:5432/reporting',
+        SERVICE_TIME_ZONE: 'Asia/Makassar',
+        MORNING_HOURS: '0-0',
+        AFTERNOON_HOURS: '12-24',
+        TOKEN_TTL_HOURS: '0.5',
+        CORS_ORIGINS: 'https://localhost, capacitor://localhost',
+        TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      }),
+    ).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      database: { kind: 'postgres', url: 'postgres://u:p@db:5432/reporting' },
+      timeZone: 'Asia/Makassar',
+      morningHours: [0, 0],
+      afternoonHours: [12, 24],
+      tokenTtlHours: 0.5,
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
+      trustProxy: ['10.0.0.1', '192.168.0.0/16'],
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://db/x'],
+    ['DATABASE_URL', 'sqlite:'],
+    ['SERVICE_TIME_ZONE', 'Mars/Olympus'],
+    ['MORNING_HOURS', '12-7'],
+    ['MORNING_HOURS', '7-25'],
+    ['AFTERNOON_HOURS', 'sore'],
+    ['TOKEN_TTL_HOURS', '0'],
+    ['TOKEN_TTL_HOURS', '-1'],
+    ['DEMO_PASSWORD', 'short'],
+    ['CORS_ORIGINS', 'https://app.example/path'],
+    ['CORS_ORIGINS', '*'],
+    ['TRUST_PROXY', 'proxy.local'],
+    ['TRUST_PROXY', '10.0.0.0/40'],
+    ['TLS_CERT', '/nonexistent/cert.pem'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    const env =
+      name === 'TLS_CERT' ? { TLS_CERT: value, TLS_KEY: '/nonexistent/key.pem' } : { [name]: value };
+    expect(() => loadConfig(env)).toThrowError(ConfigError);
+    expect(() => loadConfig(env)).toThrowError(new RegExp(`^Setting ${name}: `));
+  });
+
+  it('needs both TLS files', () => {
+    expect(() => loadConfig({ TLS_KEY: '/k.pem' })).toThrowError(/^Setting TLS_CERT: /);
+  });
+});

@@ -1,0 +1,124 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DIALECTS } from './support/databases.js';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+interface Started {
+  output: () => string;
+  exit: Promise<number | null>;
+  stop(): void;
+  /** Resolves with the output once it contains the pattern. */
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+}
+
+function startMain(env: Record<string, string>): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env.PATH ?? '', APP_DIR: '/nonexistent/app', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const listeners = new Set<() => void>();
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const listener of listeners) listener();
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    output: () => output,
+    exit,
+    stop: () => child.kill('SIGTERM'),
+    waitFor: (pattern) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const match = pattern.exec(output);
+          if (match) {
+            listeners.delete(check);
+            resolve(match);
+          }
+        };
+        listeners.add(check);
+        void exit.then(() => reject(new Error(`exited before ${pattern}:\n${output}`)));
+        check();
+      }),
+  };
+}
+
+describe('start-up', () => {
+  it('stops with a message naming a bad setting', async () => {
+    const started = startMain({ DATABASE_URL: 'sqlite::memory:', MORNING_HOURS: 'pagi' });
+    expect(await started.exit).toBe(1);
+    expect(started.output()).toContain('Setting MORNING_HOURS');
+  });
+});
+
+describe.each(DIALECTS)('start-up with the demo data on %s', (dialect) => {
+  let folder: string;
+  let databaseUrl: string;
+  let pgName: string | undefined;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'start-'));
+    databaseUrl = `sqlite:${path.join(folder, 'data', 'reporting.db')}`;
+    if (dialect === 'postgres') {
+      pgName = `start_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${pgName}`);
+      await admin.end();
+      const url = new URL(inject('postgresUrl'));
+      url.pathname = `/${pgName}`;
+      databaseUrl = url.toString();
+    }
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+    if (pgName) {
+      const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`);
+      await admin.end();
+    }
+  });
+
+  it('migrates, loads the demo data once, prints how to sign in, serves it and closes on SIGTERM', async () => {
+    const started = startMain({ DATABASE_URL: databaseUrl, PORT: '0', LOAD_DEMO_IF_EMPTY: '1' });
+    const [, url] = await started.waitFor(/Listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    const password = /password for both: (\S+)/.exec(started.output())?.[1];
+    expect(started.output()).toMatch(/10001 .*\n.*20001 /);
+    expect(password).toBeDefined();
+
+    const login = await fetch(`${url}/api//auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: '20001', password }),
+    }).then((r) => r.json());
+    expect(login.status).toBe('success');
+    const profile = await fetch(`${url}/api//auth/user`, {
+      headers: { authorization: `Bearer ${login.data}` },
+    }).then((r) => r.json());
+    expect(profile.data.roles).toEqual(['accountOfficer']);
+
+    started.stop();
+    expect(await started.exit).toBe(0);
+
+    // A second start finds users and leaves them alone; DEMO_PASSWORD would not be printed anyway.
+    const again = startMain({
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      LOAD_DEMO_IF_EMPTY: '1',
+      DEMO_PASSWORD: 'tidak-dipakai',
+    });
+    await again.waitFor(/Listening on /);
+    expect(again.output()).not.toContain('demo data set has been loaded');
+    again.stop();
+    expect(await again.exit).toBe(0);
+  });
+});
