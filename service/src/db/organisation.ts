@@ -85,13 +85,11 @@ export async function importOrganisation(
               .insertInto('sales_persons')
               .values(sValues)
               .onConflict((oc) =>
-                oc
-                  .column('code')
-                  .doUpdateSet({
-                    name: sValues.name,
-                    kiosk_code: sValues.kiosk_code,
-                    active: sValues.active,
-                  }),
+                oc.column('code').doUpdateSet({
+                  name: sValues.name,
+                  kiosk_code: sValues.kiosk_code,
+                  active: sValues.active,
+                }),
               )
               .execute();
             summary.sales++;
