@@ -6,6 +6,9 @@ export const NPK_MAX_LENGTH = 64;
 export const PASSWORD_MAX_LENGTH = 256;
 export const TOKEN_MAX_LENGTH = 256;
 
+/** Texts that are stored or looked up as given carry no control characters (PostgreSQL refuses NUL). */
+export const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f]*$';
+
 /** The role that opens the branch worksheet. */
 export const ACCOUNT_OFFICER_ROLE = 'accountOfficer';
 
@@ -36,7 +39,10 @@ export interface LoginRequest {
 
 export const LoginRequestSchema = Type.Object(
   {
-    email: Type.Union([Type.String({ maxLength: NPK_MAX_LENGTH }), Type.Null()]),
+    email: Type.Union([
+      Type.String({ maxLength: NPK_MAX_LENGTH, pattern: NO_CONTROL_CHARACTERS }),
+      Type.Null(),
+    ]),
     password: Type.Union([Type.String({ maxLength: PASSWORD_MAX_LENGTH }), Type.Null()]),
   },
   { additionalProperties: false },

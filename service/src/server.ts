@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { appDirExists, type Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
 import { createFailedSignInRepository } from './db/failed-sign-ins.js';
@@ -76,6 +76,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     routerOptions: { ignoreDuplicateSlashes: true },
+    // A path that does not decode is answered before any route; keep it in the envelope too.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(refusal(MESSAGES.notFound));
+    },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
@@ -159,7 +163,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const path = request.url.replace(/\/{2,}/g, '/');
     const isApi =
       path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(`${API_PREFIX}?`);
-    if (serveApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    // Page addresses of the app fall back to its index.html; a missing file (a name with a dot) does not.
+    const isFile = /\.[^/]*$/.test(path.split('?')[0] ?? '');
+    if (serveApp && !isApi && !isFile && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send(refusal(MESSAGES.notFound));

@@ -181,10 +181,13 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     expect((await signInAnswer('10001', 'sandi-baru-123')).status).toBe('success');
   });
 
-  it('disables a user, refusing an unknown NPK', async () => {
+  it('disables and enables a user, refusing an unknown NPK', async () => {
     expect((await admin(service.database, ['user', 'disable', '99999'])).code).toBe(1);
+    expect((await admin(service.database, ['user', 'enable', '99999'])).code).toBe(1);
     expect((await admin(service.database, ['user', 'disable', '10001'])).code).toBe(0);
     expect((await signInAnswer('10001', PASSWORD)).status).toBe('error');
+    expect((await admin(service.database, ['user', 'enable', '10001'])).code).toBe(0);
+    expect((await signInAnswer('10001', PASSWORD)).status).toBe('success');
   });
 
   it('exits non-zero on an unknown command', async () => {

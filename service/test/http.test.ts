@@ -45,6 +45,11 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       { email: '10001', password: 'x'.repeat(257) },
       'Isian Password terlalu panjang (paling banyak 256 karakter).',
     ],
+    [
+      'a control character in the NPK',
+      { email: '100\u000001', password: PASSWORD },
+      'Isian NPK (email) tidak valid.',
+    ],
     ['an extra key', { email: '10001', password: PASSWORD, admin: true }, 'Isian "admin" tidak dikenal.'],
     ['a list body', [{ email: '10001', password: PASSWORD }], 'Isi permintaan harus berupa objek JSON.'],
   ])('refuses a sign-in body with %s, naming the field, and stores nothing', async (_case, body, message) => {
@@ -98,6 +103,9 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
   });
 
   it('answers unknown paths with 404 in the envelope', async () => {
+    const undecodable = await service.get('/api/news/%E0%A4%A');
+    expect(undecodable.statusCode).toBe(400);
+    expect(undecodable.json()).toEqual(refusal('Alamat tidak ditemukan.'));
     for (const url of ['/api/nothing', '/api//nothing/here', '/nothing']) {
       const answer = await service.get(url);
       expect(answer.statusCode).toBe(404);
@@ -208,6 +216,7 @@ describe.each(DIALECTS)('the web app on %s', (dialect) => {
       expect(answer.body).toContain('<title>App</title>');
     }
     expect((await service.get('/assets/main.js')).body).toBe('console.log(1);');
+    expect((await service.get('/assets/missing.png')).statusCode).toBe(404);
     expect((await service.get('/api/unknown')).statusCode).toBe(404);
     expect((await service.post('/somewhere', {})).statusCode).toBe(404);
   });

@@ -14,6 +14,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   import <file.json>            create or update regions, branches, kiosks, sales persons and users
                                 (one transaction: a fault anywhere refuses the whole file)
   user disable <npk>            disable a user and end its sessions
+  user enable <npk>             let a disabled user sign in again
   user password <npk>           set a user's password, read from standard input; ends its sessions
   demo                          load the demo data set (password from DEMO_PASSWORD, else generated)
   news add --title <text> --short <text> --content-file <file.html> [--created-at <ISO 8601>]
@@ -67,13 +68,18 @@ async function importCommand(ctx: AdminContext, args: string[]): Promise<void> {
 
 async function userCommand(ctx: AdminContext, args: string[]): Promise<void> {
   const [action, npk, ...rest] = args;
-  if ((action !== 'disable' && action !== 'password') || npk === undefined || rest.length > 0) {
-    throw new AdminError('use: user disable <npk>  or  user password <npk>');
+  if (!['disable', 'enable', 'password'].includes(action ?? '') || npk === undefined || rest.length > 0) {
+    throw new AdminError('use: user disable <npk>, user enable <npk> or user password <npk>');
   }
   const users = createUserRepository(ctx.database.db);
   if (action === 'disable') {
     if (!(await users.disable(npk, ctx.now()))) throw new AdminError(`no user with NPK "${npk}"`);
     ctx.io.out(`User ${npk} is disabled; its sessions have ended.`);
+    return;
+  }
+  if (action === 'enable') {
+    if (!(await users.enable(npk, ctx.now()))) throw new AdminError(`no user with NPK "${npk}"`);
+    ctx.io.out(`User ${npk} can sign in again.`);
     return;
   }
   const password = (await ctx.io.readInput()).replace(/\r?\n$/, '');

@@ -82,6 +82,16 @@ export function createUserRepository(db: Kysely<Database>) {
       });
     },
 
+    /** Lets a disabled user sign in again; false when there is no such user. */
+    async enable(npk: string, now: number): Promise<boolean> {
+      const result = await db
+        .updateTable('users')
+        .set({ disabled: 0, updated_at: now })
+        .where('npk', '=', npk)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
     /** Sets a new password hash and ends the user's sessions; false when there is no such user. */
     async setPasswordHash(npk: string, passwordHash: string, now: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
