@@ -154,7 +154,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (serveApp) {
     await app.register(fastifyStatic, {
       root: config.appDir,
-      wildcard: false,
+      // Files are looked up per request, so a rebuilt app is served without a restart.
+      wildcard: true,
       index: ['index.html'],
     });
   }
