@@ -129,6 +129,9 @@ describe('MyApp', () => {
       ['Ya', undefined],
     ]);
     expect(t.app.alertShown).toBe(false);
+    t.pressBack(); // while the dialog is still on its way in
+    await flush();
+    expect(t.alerts).toHaveLength(1);
 
     t.alerts[0].presented.resolve();
     await flush();

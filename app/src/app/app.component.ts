@@ -47,6 +47,8 @@ export class MyApp {
 
   readonly rootPage = LoginPage;
   alertShown = false;
+  /** A confirmation on its way in: a second press meanwhile must not stack another. */
+  private confirmOpening = false;
   readonly user = signal<User | null>(null);
 
   constructor() {
@@ -69,6 +71,16 @@ export class MyApp {
   }
 
   async presentConfirm(): Promise<void> {
+    if (this.confirmOpening) return;
+    this.confirmOpening = true;
+    try {
+      await this.showConfirm();
+    } finally {
+      this.confirmOpening = false;
+    }
+  }
+
+  private async showConfirm(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Konfirmasi',
       message: 'Anda yakin untuk keluar ?',

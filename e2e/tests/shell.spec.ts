@@ -1,0 +1,143 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { openApp, signIn, users, type TestUser } from '../support/fixtures';
+
+const tabTitles = (page: Page) => page.locator('page-tabs ion-tab-button ion-label').allTextContents();
+const selectedTab = (page: Page) => page.locator('page-tabs ion-tab-button.tab-selected ion-label');
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+const profileLoaded = (page: Page) =>
+  page.waitForResponse((response) => response.url().endsWith('/auth/user'));
+
+async function signInWithProfile(page: Page, user: TestUser): Promise<void> {
+  await openApp(page);
+  const profile = profileLoaded(page);
+  await signIn(page, user);
+  await profile;
+  await expect(page.locator('page-login')).toHaveCount(0);
+}
+
+const threeTabs = ['Beranda', 'Laporan', 'WS Kios'];
+const fourTabs = [...threeTabs, 'WS Cabang'];
+
+for (const [user, expected] of [
+  [users.kiosk, threeTabs],
+  [users.officer2, fourTabs],
+  [users.wrongCase, threeTabs],
+] as const) {
+  test(`${user.name} sees ${expected.length} tabs, "Beranda" selected`, async ({ page }) => {
+    await signInWithProfile(page, user);
+    await expect.poll(() => tabTitles(page)).toEqual(expected);
+    await expect(selectedTab(page)).toHaveText('Beranda');
+  });
+}
+
+test('an account officer first sees three tabs; the fourth arrives with the profile', async ({ page }) => {
+  let releaseProfile!: () => void;
+  const held = new Promise<void>((resolve) => (releaseProfile = resolve));
+  await page.route('**/auth/user', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openApp(page);
+  await signIn(page, users.officer);
+  await expect.poll(() => tabTitles(page)).toEqual(threeTabs);
+
+  await page.locator('ion-tab-button', { hasText: 'WS Kios' }).click();
+  await expect(selectedTab(page)).toHaveText('WS Kios');
+  const profile = profileLoaded(page);
+  releaseProfile();
+  await profile;
+  await expect.poll(() => tabTitles(page)).toEqual(fourTabs);
+  await expect(selectedTab(page)).toHaveText('WS Kios');
+  await expect(page.locator('page-daily-input')).toBeVisible();
+});
+
+for (const [user, lines] of [
+  [users.kiosk, [users.kiosk.name, users.kiosk.kiosk, users.kiosk.branch, users.kiosk.region]],
+  [users.officer, [users.officer.name, users.officer.branch, users.officer.region]],
+] as const) {
+  test(`the menu card of ${user.name} reads ${lines.join(' / ')}, above "Log Out"`, async ({ page }) => {
+    await signInWithProfile(page, user);
+    await page.locator('page-home ion-menu-button').click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('.user-card')).toBeVisible();
+    expect(await menu.locator('.user-card > *').allTextContents()).toEqual(lines);
+    await expect(menu.locator('ion-item')).toHaveText(['Log Out']);
+  });
+}
+
+test('"Log Out" leads to a fresh login screen with its splash, and back cannot return to the tabs', async ({
+  page,
+}) => {
+  await signInWithProfile(page, users.officer);
+  await page.locator('page-home ion-menu-button').click();
+  const signedOut = page.waitForRequest((request) => request.url().endsWith('/auth/post'));
+  await page.locator('ion-menu ion-item', { hasText: 'Log Out' }).click();
+  await signedOut;
+
+  await expect(page.locator('page-login .splash')).toBeVisible();
+  await expect(page.locator('page-tabs')).toHaveCount(0);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  const rootPages = await page.evaluate(() =>
+    (document.querySelector('#root-nav') as unknown as { getLength(): Promise<number> }).getLength(),
+  );
+  expect(rootPages).toBe(1);
+  await expect(page.locator('ion-menu .user-card')).toHaveCount(0);
+
+  await pressBack(page);
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expect(page.locator('page-tabs')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Batal' }).click();
+
+  await page.clock.runFor(7000);
+  await expect(page.locator('page-login .splash')).toHaveCount(0);
+  await expect(page.locator('page-login').getByLabel('NPK')).toHaveValue('');
+});
+
+test('the back button asks before leaving; "Batal" closes the question and the next press asks again', async ({
+  page,
+}) => {
+  await signInWithProfile(page, users.kiosk);
+  const alert = page.locator('ion-alert');
+
+  await pressBack(page);
+  await expect(alert).toBeVisible();
+  await expect(alert.locator('.alert-title')).toHaveText('Konfirmasi');
+  await expect(alert.locator('.alert-message')).toHaveText('Anda yakin untuk keluar ?');
+  await expect(alert.locator('button')).toHaveText([/^Batal$/i, /^Ya$/i]);
+
+  await pressBack(page);
+  await expect(alert).toHaveCount(1);
+
+  await alert.getByRole('button', { name: 'Batal' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await pressBack(page);
+  await expect(alert).toBeVisible();
+  await expect(alert).toHaveCount(1);
+});
+
+test('a tab root is told it is about to be shown on each switch to its tab', async ({ page }) => {
+  await signInWithProfile(page, users.officer);
+  await expect.poll(() => tabTitles(page)).toEqual(fourTabs);
+  await page.evaluate(() => {
+    const seen: Record<string, string[]> = {};
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    for (const name of ['page-home', 'page-report', 'page-task-branch']) {
+      const element = document.querySelector(name);
+      for (const event of ['ionViewWillEnter', 'ionViewDidEnter']) {
+        element?.addEventListener(event, () => (seen[name] ??= []).push(event));
+      }
+    }
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { seen: Record<string, string[]> }).seen);
+  const both = ['ionViewWillEnter', 'ionViewDidEnter'];
+
+  for (const tab of ['Laporan', 'WS Cabang', 'Laporan', 'Beranda']) {
+    await page.locator('ion-tab-button', { hasText: tab }).click();
+    await expect(selectedTab(page)).toHaveText(tab);
+  }
+  await expect
+    .poll(seen)
+    .toEqual({ 'page-report': [...both, ...both], 'page-task-branch': both, 'page-home': both });
+});
