@@ -24,6 +24,8 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  type ViewDidEnter,
+  type ViewWillLeave,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
@@ -55,7 +57,7 @@ export const BANNER_DELAY_MS = 3000;
     IonToolbar,
   ],
 })
-export class HomePage implements OnInit, AfterViewInit, OnDestroy {
+export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave, ViewDidEnter {
   private readonly newsProvider = inject(NewsProvider);
   private readonly nav = inject(IonNav);
 
@@ -90,6 +92,19 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.swiper?.destroy();
+  }
+
+  /** A hidden slider never finishes its slide's movement, which would stop it for good. */
+  ionViewWillLeave(): void {
+    this.swiper?.autoplay.stop();
+  }
+
+  ionViewDidEnter(): void {
+    const swiper = this.swiper;
+    if (!swiper || swiper.destroyed) return;
+    swiper.update();
+    swiper.slideToLoop(swiper.realIndex, 0, false);
+    swiper.autoplay.start();
   }
 
   homedetail(id: NewsItem['id']): void {

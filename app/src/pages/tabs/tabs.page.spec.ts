@@ -35,7 +35,7 @@ function setup() {
 function activePageOf(host: HTMLElement, tab: string): string[] {
   const received: string[] = [];
   const element = document.createElement('div');
-  for (const name of ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave']) {
+  for (const name of ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave']) {
     element.addEventListener(name, () => received.push(name));
   }
   const nav = host.querySelector(`ion-tab[tab="${tab}"] > ion-nav`) as HTMLIonNavElement;
@@ -74,7 +74,7 @@ describe('TabsPage', () => {
     expect(page.isAO()).toBe(false);
   });
 
-  it('tells the page on top of a tab it is about to be shown on each switch to that tab', async () => {
+  it('tells the pages on top of both tabs of a switch that they are about to be shown or hidden', async () => {
     const { page, host } = setup();
     const home = activePageOf(host, 'home');
     const report = activePageOf(host, 'report');
@@ -86,7 +86,9 @@ describe('TabsPage', () => {
     await page.tabChanged({ tab: 'report' }); // tapping the selected tab again is no switch
     await page.tabChanged({ tab: 'home' });
     await page.tabChanged({ tab: 'report' });
-    expect(report).toEqual(['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillEnter', 'ionViewDidEnter']);
-    expect(home).toEqual(['ionViewWillEnter', 'ionViewDidEnter']);
+    const shown = ['ionViewWillEnter', 'ionViewDidEnter'];
+    const hidden = ['ionViewWillLeave', 'ionViewDidLeave'];
+    expect(report).toEqual([...shown, ...hidden, ...shown]);
+    expect(home).toEqual([...hidden, ...shown, ...hidden]);
   });
 });

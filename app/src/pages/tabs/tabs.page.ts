@@ -64,22 +64,26 @@ export class TabsPage implements OnDestroy {
   }
 
   /**
-   * Ionic fires no page events on a tab switch, so the page on top of the tab just selected (its
-   * root, unless something was pushed there) is told here that it is about to be shown, as a push or
-   * a pop would tell it.
+   * Ionic fires no page events on a tab switch, so the pages on top of the two tabs (their roots,
+   * unless something was pushed there) are told here that one is about to be shown and the other
+   * hidden, in the order a push or a pop would tell them.
    */
   async tabChanged(event: { tab: string }): Promise<void> {
     const previous = this.selectedTab;
     this.selectedTab = event.tab;
     // The first announcement is the initial tab, whose nav shows its root with the events already.
     if (previous === undefined || previous === event.tab) return;
-    const nav = this.host.nativeElement.querySelector<HTMLIonNavElement>(
-      `ion-tab[tab="${event.tab}"] > ion-nav`,
-    );
-    const page = (await nav?.getActive())?.element;
-    if (!page) return;
-    for (const name of ['ionViewWillEnter', 'ionViewDidEnter']) {
-      page.dispatchEvent(new CustomEvent(name, { bubbles: false, cancelable: false }));
-    }
+    const [leaving, entering] = await Promise.all([this.topPageOf(previous), this.topPageOf(event.tab)]);
+    const tell = (page: HTMLElement | undefined, name: string) =>
+      page?.dispatchEvent(new CustomEvent(name, { bubbles: false, cancelable: false }));
+    tell(leaving, 'ionViewWillLeave');
+    tell(entering, 'ionViewWillEnter');
+    tell(leaving, 'ionViewDidLeave');
+    tell(entering, 'ionViewDidEnter');
+  }
+
+  private async topPageOf(tab: string): Promise<HTMLElement | undefined> {
+    const nav = this.host.nativeElement.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
+    return (await nav?.getActive())?.element;
   }
 }
