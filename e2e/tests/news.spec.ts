@@ -130,6 +130,12 @@ test('an article opens inside the home tab, runs none of its scripts, and back r
   await entry.getByRole('button', { name: 'Detail' }).click();
   await expect(detail.locator('ion-card-title')).toHaveText(`Artikel ${tag}`);
   expect(requests).toEqual(['/news', `/news/${id}`, `/news/${id}`]);
+
+  // The hardware back button returns from the article too, without asking to leave the app.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.locator('page-home-detail')).toHaveCount(0);
+  await expect(entry).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test('the banner advances every 3000 ms and comes round to the first picture again', async ({ page }) => {

@@ -91,4 +91,23 @@ describe('TabsPage', () => {
     expect(report).toEqual([...shown, ...hidden, ...shown]);
     expect(home).toEqual([...hidden, ...shown, ...hidden]);
   });
+
+  it.each([
+    ['an article pushed on the shown tab is popped', true, 1, 0],
+    ['at the root of the shown tab the press goes on to the app', false, 0, 1],
+  ])('back button: %s', async (_case, canGoBack, pops, passedOn) => {
+    const { page, host } = setup();
+    const nav = host.querySelector('ion-tab[tab="report"] > ion-nav') as HTMLIonNavElement;
+    nav.canGoBack = () => Promise.resolve(canGoBack);
+    nav.pop = vi.fn(() => Promise.resolve(true));
+    const next = vi.fn();
+    activePageOf(host, 'home');
+    activePageOf(host, 'report');
+    await page.tabChanged({ tab: 'home' });
+    await page.tabChanged({ tab: 'report' });
+
+    await page.popSelectedTab(next);
+    expect(nav.pop).toHaveBeenCalledTimes(pops);
+    expect(next).toHaveBeenCalledTimes(passedOn);
+  });
 });

@@ -1,6 +1,15 @@
 import { Component, ElementRef, ViewChild, computed, inject, signal, type OnDestroy } from '@angular/core';
 import type { User } from '@fieldreport/contract';
-import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import {
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  Platform,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark, clipboard, document as documentIcon, home } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -16,6 +25,12 @@ export const ACCOUNT_OFFICER_ROLE = 'accountOfficer';
 
 export const HOME_TAB = 'home';
 export const TASK_BRANCH_TAB = 'task-branch';
+
+/**
+ * Ionic's stack navigation leaves the hardware back button alone, so a page pushed inside a tab (an
+ * article) is popped here; above the app's exit question (0), below the menu (99) and overlays (100).
+ */
+export const POP_PAGE_PRIORITY = 10;
 
 export function isAccountOfficer(user: User | null | undefined): boolean {
   return !!user && Array.isArray(user.roles) && user.roles.some((role) => role === ACCOUNT_OFFICER_ROLE);
@@ -43,16 +58,31 @@ export class TabsPage implements OnDestroy {
   /** Known from `ionTabsDidChange` (IonTabs cannot be asked before its view exists); none until then. */
   private selectedTab?: string;
   private readonly subscription: Subscription;
+  private readonly backButton: Subscription;
 
   constructor() {
     addIcons({ home, clipboard, bookmark, document: documentIcon });
     this.subscription = inject(StateStore)
       .select('user')
       .subscribe((user) => this.userChanged(user));
+    this.backButton = inject(Platform).backButton.subscribeWithPriority(POP_PAGE_PRIORITY, (next) =>
+      this.popSelectedTab(next),
+    );
   }
 
   ngOnDestroy(): void {
     this.subscription.unsubscribe();
+    this.backButton.unsubscribe();
+  }
+
+  /** Returns from a page pushed inside the shown tab; at a tab's root the press goes on to the app. */
+  async popSelectedTab(next: () => void): Promise<void> {
+    const nav = this.navOf(this.selectedTab ?? HOME_TAB);
+    if (nav && (await nav.canGoBack())) {
+      await nav.pop();
+    } else {
+      next();
+    }
   }
 
   private userChanged(user: User | null): void {
@@ -83,7 +113,10 @@ export class TabsPage implements OnDestroy {
   }
 
   private async topPageOf(tab: string): Promise<HTMLElement | undefined> {
-    const nav = this.host.nativeElement.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
-    return (await nav?.getActive())?.element;
+    return (await this.navOf(tab)?.getActive())?.element;
+  }
+
+  private navOf(tab: string): HTMLIonNavElement | null {
+    return this.host.nativeElement.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
   }
 }
