@@ -116,7 +116,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     maxAge: 600,
   });
   if (options.requestsPerMinute !== false) {
-    await app.register(rateLimit, { max: options.requestsPerMinute ?? 1200, timeWindow: 60_000 });
+    await app.register(rateLimit, {
+      max: options.requestsPerMinute ?? 1200,
+      timeWindow: 60_000,
+      // The app's own files are many per page load and cost little; only API calls are counted.
+      allowList: (request) => !isApiPath(request.url),
+    });
   }
   await app.register(swagger, {
     openapi: {
@@ -162,8 +167,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.replace(/\/{2,}/g, '/');
-    const isApi =
-      path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(`${API_PREFIX}?`);
+    const isApi = isApiPath(path);
     // Page addresses of the app fall back to its index.html; a missing file (a name with a dot) does not.
     const isFile = /\.[^/]*$/.test(path.split('?')[0] ?? '');
     if (serveApp && !isApi && !isFile && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -173,4 +177,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   return app;
+}
+
+/** Whether a request path (doubled slashes allowed) addresses the API rather than the app's files. */
+function isApiPath(url: string): boolean {
+  const path = url.replace(/\/{2,}/g, '/');
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(`${API_PREFIX}?`);
 }

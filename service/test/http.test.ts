@@ -221,3 +221,30 @@ describe.each(DIALECTS)('the web app on %s', (dialect) => {
     expect((await service.post('/somewhere', {})).statusCode).toBe(404);
   });
 });
+
+describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
+  let appDir: string;
+  let service: TestService;
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(tmpdir(), 'app-dir-'));
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>App</title>');
+    service = await startTestService(dialect, { env: { APP_DIR: appDir }, build: { requestsPerMinute: 3 } });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('counts API calls only: the app files of many page loads, a rebuilt one included, pass', async () => {
+    await writeFile(path.join(appDir, 'chunk-new.js'), 'console.log(2);');
+    for (let load = 0; load < 5; load++) {
+      expect((await service.get('/')).statusCode).toBe(200);
+      expect((await service.get('/chunk-new.js')).body).toBe('console.log(2);');
+    }
+    for (let call = 0; call < 3; call++) expect((await service.get('/api/health')).statusCode).toBe(200);
+    const refused = await service.get('/api//health');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ status: 'error', errors: { message: expect.any(String) } });
+    expect((await service.get('/')).statusCode).toBe(200);
+  });
+});
