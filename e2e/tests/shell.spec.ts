@@ -104,7 +104,10 @@ test('the back button asks before leaving; "Batal" closes the question and the n
   await expect(alert).toBeVisible();
   await expect(alert.locator('.alert-title')).toHaveText('Konfirmasi');
   await expect(alert.locator('.alert-message')).toHaveText('Anda yakin untuk keluar ?');
-  await expect(alert.locator('button')).toHaveText([/^Batal$/i, /^Ya$/i]);
+  // As shown, not as written in the markup: Material style would capitalise them.
+  expect(
+    await alert.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText)),
+  ).toEqual(['Batal', 'Ya']);
 
   await pressBack(page);
   await expect(alert).toHaveCount(1);
@@ -117,27 +120,40 @@ test('the back button asks before leaving; "Batal" closes the question and the n
   await expect(alert).toHaveCount(1);
 });
 
-test('a tab root is told it is about to be shown on each switch to its tab', async ({ page }) => {
+test('a tab root is told it is about to be shown on each switch to its tab, and never while hidden', async ({
+  page,
+}) => {
+  // Recorded from the very start, so an announcement to a root whose tab is hidden shows up too.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    window.addEventListener(
+      'ionViewWillEnter',
+      (event) => seen.push((event.target as HTMLElement).tagName.toLowerCase()),
+      true,
+    );
+  });
   await signInWithProfile(page, users.officer);
   await expect.poll(() => tabTitles(page)).toEqual(fourTabs);
-  await page.evaluate(() => {
-    const seen: Record<string, string[]> = {};
-    (window as unknown as { seen: typeof seen }).seen = seen;
-    for (const name of ['page-home', 'page-report', 'page-task-branch']) {
-      const element = document.querySelector(name);
-      for (const event of ['ionViewWillEnter', 'ionViewDidEnter']) {
-        element?.addEventListener(event, () => (seen[name] ??= []).push(event));
-      }
-    }
-  });
-  const seen = () => page.evaluate(() => (window as unknown as { seen: Record<string, string[]> }).seen);
-  const both = ['ionViewWillEnter', 'ionViewDidEnter'];
+  const roots = ['page-home', 'page-report', 'page-daily-input', 'page-task-branch'];
+  const seen = async () =>
+    (await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).filter((tag) =>
+      roots.includes(tag),
+    );
+  expect(await seen()).toEqual(['page-home']);
 
-  for (const tab of ['Laporan', 'WS Cabang', 'Laporan', 'Beranda']) {
+  for (const tab of ['Laporan', 'WS Cabang', 'Laporan', 'Beranda', 'WS Kios']) {
     await page.locator('ion-tab-button', { hasText: tab }).click();
     await expect(selectedTab(page)).toHaveText(tab);
   }
   await expect
     .poll(seen)
-    .toEqual({ 'page-report': [...both, ...both], 'page-task-branch': both, 'page-home': both });
+    .toEqual([
+      'page-home',
+      'page-report',
+      'page-task-branch',
+      'page-report',
+      'page-home',
+      'page-daily-input',
+    ]);
 });

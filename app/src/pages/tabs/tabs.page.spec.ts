@@ -79,17 +79,33 @@ describe('TabsPage', () => {
     const home = activePageOf(host, 'home');
     const report = activePageOf(host, 'report');
 
-    await page.tabChanged({ tab: 'home' }); // the initial tab: its nav announces its root itself
+    const select = async (tab: string) => {
+      page.tabWillChange({ tab });
+      await page.tabChanged({ tab });
+    };
+    await select('home'); // the initial tab: its nav announces its root itself
     expect(home).toEqual([]);
 
-    await page.tabChanged({ tab: 'report' });
-    await page.tabChanged({ tab: 'report' }); // tapping the selected tab again is no switch
-    await page.tabChanged({ tab: 'home' });
-    await page.tabChanged({ tab: 'report' });
+    expect(page.opened().has('report')).toBe(false);
+    await select('report'); // opened now: its new nav announces its root itself
+    expect(page.opened().has('report')).toBe(true);
+    expect(report).toEqual([]);
+    await select('report'); // tapping the selected tab again is no switch
+    await select('home');
+    await select('report');
     const shown = ['ionViewWillEnter', 'ionViewDidEnter'];
     const hidden = ['ionViewWillLeave', 'ionViewDidLeave'];
-    expect(report).toEqual([...shown, ...hidden, ...shown]);
+    expect(report).toEqual([...hidden, ...shown]);
     expect(home).toEqual([...hidden, ...shown, ...hidden]);
+  });
+
+  it('opens the branch worksheet tab afresh after it went away with the role', async () => {
+    const { page, slice } = setup();
+    slice.next(user(['accountOfficer']));
+    page.tabWillChange({ tab: 'task-branch' });
+    expect(page.opened().has('task-branch')).toBe(true);
+    slice.next(user(['kioskStaff']));
+    expect(page.opened().has('task-branch')).toBe(false);
   });
 
   it.each([

@@ -55,8 +55,17 @@ export class TabsPage implements OnDestroy {
   readonly user = signal<User | null>(null);
   readonly isAO = computed(() => isAccountOfficer(this.user()));
 
+  /**
+   * Tabs whose screens exist. A tab's nav (and so its root page) is created when the tab is first
+   * selected: a hidden root would otherwise be told it is about to be shown, and load its data,
+   * while the user looks at another tab.
+   */
+  readonly opened = signal<ReadonlySet<string>>(new Set([HOME_TAB]));
+
   /** Known from `ionTabsDidChange` (IonTabs cannot be asked before its view exists); none until then. */
   private selectedTab?: string;
+  /** A tab being opened for the first time: its new nav announces its root by itself. */
+  private openingTab?: string;
   private readonly subscription: Subscription;
   private readonly backButton: Subscription;
 
@@ -86,11 +95,20 @@ export class TabsPage implements OnDestroy {
   }
 
   private userChanged(user: User | null): void {
-    // Taking the selected tab away would leave an empty screen.
-    if (!isAccountOfficer(user) && this.selectedTab === TASK_BRANCH_TAB) {
-      this.tabs?.select(HOME_TAB);
+    if (!isAccountOfficer(user)) {
+      // Taking the selected tab away would leave an empty screen.
+      if (this.selectedTab === TASK_BRANCH_TAB) this.tabs?.select(HOME_TAB);
+      if (this.opened().has(TASK_BRANCH_TAB)) {
+        this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== TASK_BRANCH_TAB)));
+      }
     }
     this.user.set(user);
+  }
+
+  tabWillChange(event: { tab: string }): void {
+    if (this.opened().has(event.tab)) return;
+    this.openingTab = event.tab;
+    this.opened.update((tabs) => new Set(tabs).add(event.tab));
   }
 
   /**
@@ -103,7 +121,12 @@ export class TabsPage implements OnDestroy {
     this.selectedTab = event.tab;
     // The first announcement is the initial tab, whose nav shows its root with the events already.
     if (previous === undefined || previous === event.tab) return;
-    const [leaving, entering] = await Promise.all([this.topPageOf(previous), this.topPageOf(event.tab)]);
+    const firstVisit = this.openingTab === event.tab;
+    this.openingTab = undefined;
+    const [leaving, entering] = await Promise.all([
+      this.topPageOf(previous),
+      firstVisit ? undefined : this.topPageOf(event.tab),
+    ]);
     const tell = (page: HTMLElement | undefined, name: string) =>
       page?.dispatchEvent(new CustomEvent(name, { bubbles: false, cancelable: false }));
     tell(leaving, 'ionViewWillLeave');
