@@ -52,6 +52,16 @@ test('the splash takes every touch until 7000 ms after the login screen has load
   expect((await sent).postDataJSON()).toEqual({ email: null, password: null });
 });
 
+test('what is typed into "NPK" and "Password" is sent as typed, spaces included', async ({ page }) => {
+  await openApp(page);
+  const login = page.locator('page-login');
+  await login.getByLabel('NPK').fill(' 10001 ');
+  await login.getByLabel('Password').fill(' x ');
+  const sent = page.waitForRequest((request) => request.url().endsWith('/auth/login'));
+  await login.getByRole('button', { name: 'Login' }).click();
+  expect((await sent).postDataJSON()).toEqual({ email: ' 10001 ', password: ' x ' });
+});
+
 test('a wrong password shows the message of the service and keeps the fields', async ({ page }) => {
   await openApp(page);
   const login = page.locator('page-login');
