@@ -43,7 +43,7 @@ function setup() {
   const alerts: Array<{ options: AlertOptions; presented: Deferred<void> }> = [];
   const logoutDone = deferred();
   const user = new BehaviorSubject<User | null>(null);
-  const exit = vi.fn(() => Promise.resolve());
+  const exit = vi.fn(() => Promise.resolve(false));
 
   TestBed.configureTestingModule({
     providers: [
@@ -147,8 +147,14 @@ describe('MyApp', () => {
     await flush();
     expect(t.alerts).toHaveLength(2);
 
+    t.alerts[1].presented.resolve();
+    await flush();
+    expect(t.app.alertShown).toBe(true);
     void t.button(1, 'Ya').handler?.(undefined);
     expect(t.exit).toHaveBeenCalledOnce();
+    // A browser tab stays open: the next press must ask again.
+    await flush();
+    expect(t.app.alertShown).toBe(false);
   });
 
   it('signs out in order: menu closed, logout completed, then a fresh login screen as root', async () => {

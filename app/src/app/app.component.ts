@@ -97,7 +97,10 @@ export class MyApp {
         {
           text: 'Ya',
           handler: () => {
-            void this.appExit.exit();
+            // Where the app cannot leave (a browser tab), the back button must still ask again.
+            void this.appExit.exit().then((left) => {
+              if (!left) this.alertShown = false;
+            });
           },
         },
       ],
