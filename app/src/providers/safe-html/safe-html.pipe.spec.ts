@@ -31,6 +31,19 @@ describe('SafePipe', () => {
     expect(render(markup).querySelector(selector)).toBeNull();
   });
 
+  it('keeps only colour and alignment of inline styles, so an article cannot lie over the app', () => {
+    const shown = render(
+      '<div style="position: fixed; inset: 0; z-index: 9999; width: 100vw; text-align: center; color: red">x</div>',
+    );
+    const style = shown.querySelector('div')?.getAttribute('style') ?? '';
+    expect(style).toContain('text-align: center');
+    expect(style).toContain('color: red');
+    expect(style).not.toMatch(/position|inset|z-index|width/);
+    expect(
+      render('<p style="position: absolute; top: 0">y</p>').querySelector('p')?.hasAttribute('style'),
+    ).toBe(false);
+  });
+
   it('keeps formatting and pictures', () => {
     const markup =
       '<h3>Judul</h3><p>Paragraf <strong>tebal</strong>, <em>miring</em> dan <u>garis</u>.</p>' +

@@ -25,3 +25,27 @@ export class SafePipe implements PipeTransform {
 const PURIFY_OPTIONS = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
 };
+
+/**
+ * Inline styles may colour and align text, nothing more: positioning or sizing could lay an
+ * article's panel over the app's own screens.
+ */
+const ALLOWED_STYLES = [
+  'text-align',
+  'color',
+  'background-color',
+  'font-weight',
+  'font-style',
+  'text-decoration',
+];
+
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (!(node instanceof Element) || !node.hasAttribute('style')) return;
+  const style = (node as HTMLElement).style;
+  const kept = ALLOWED_STYLES.map((name) => [name, style.getPropertyValue(name)] as const)
+    .filter(([, value]) => value !== '')
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('; ');
+  if (kept) node.setAttribute('style', kept);
+  else node.removeAttribute('style');
+});
