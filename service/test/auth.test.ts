@@ -87,7 +87,8 @@ describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
     const again = (
       await service.post('/api/auth/login', { email: '10001', password: PASSWORD }, null)
     ).json();
-    expect(again.status).toBe('error');
+    // The same answer as a wrong password: the right one is not confirmed.
+    expect(again).toEqual({ status: 'error', errors: { message: WRONG } });
     // Other users keep working.
     expect((await service.get('/api/auth/user', await service.signIn('20001'))).json().status).toBe(
       'success',
@@ -164,6 +165,54 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
       service.clock.advance(4 * 60_000);
     }
     expect((await attempt('10001', PASSWORD)).status).toBe('success');
+  });
+
+  it('lets no more than 5 guesses at an NPK be checked when they arrive side by side', async () => {
+    let checked = 0;
+    const counted = await startTestService(dialect, {
+      build: {
+        passwordHasher: {
+          hash: async () => 'unused',
+          verify: async () => (checked++, false),
+          verifyNothing: async () => void checked++,
+        },
+      },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          counted.app
+            .inject({
+              method: 'POST',
+              url: '/api/auth/login',
+              payload: { email: '10001', password: `salah-${i}` },
+              remoteAddress: '10.0.0.3',
+            })
+            .then((r) => r.json() as { errors: { message: string } }),
+        ),
+      );
+      expect(checked).toBeLessThanOrEqual(5);
+      expect(answers.filter((a) => a.errors.message === WRONG)).toHaveLength(checked);
+      expect(
+        answers.every((a) => a.errors.message === WRONG || /^Terlalu banyak/.test(a.errors.message)),
+      ).toBe(true);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  it("forgets failures only from the address that signed in, so an attacker's count stays", async () => {
+    for (let i = 0; i < 4; i++) await attempt('10001', 'salah-salah', '10.0.0.66');
+    expect((await attempt('10001', PASSWORD, '10.0.0.1')).status).toBe('success');
+    // The fifth failure from the other address completes its run: the NPK is refused there.
+    await attempt('10001', 'salah-salah', '10.0.0.66');
+    expect((await attempt('10001', PASSWORD, '10.0.0.66')).errors?.message).toMatch(/^Terlalu banyak/);
+
+    // From one address, a successful sign-in clears its own earlier failures.
+    for (let i = 0; i < 4; i++) await attempt('20001', 'salah-salah', '10.0.0.7');
+    expect((await attempt('20001', PASSWORD, '10.0.0.7')).status).toBe('success');
+    for (let i = 0; i < 4; i++) await attempt('20001', 'salah-salah', '10.0.0.7');
+    expect((await attempt('20001', PASSWORD, '10.0.0.7')).status).toBe('success');
   });
 
   it('refuses an address after 100 failures, while other addresses keep working', async () => {

@@ -3,7 +3,6 @@ export const MESSAGES = {
   npkRequired: 'NPK wajib diisi.',
   passwordRequired: 'Password wajib diisi.',
   wrongCredentials: 'NPK atau password salah.',
-  userDisabled: 'Akun Anda tidak aktif. Hubungi admin.',
   sessionInvalid: 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.',
   tooManySignIns: (at: string) => `Terlalu banyak percobaan login. Coba lagi setelah pukul ${at}.`,
   newsNotFound: 'Berita tidak ditemukan.',

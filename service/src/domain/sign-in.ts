@@ -28,11 +28,16 @@ const SESSION_RETENTION_MS = 24 * 3600_000;
 export function createSignInService(deps: SignInDeps) {
   const { users, sessions, failures, hasher, clock } = deps;
 
-  async function lockEnd(npk: string, address: string, now: number): Promise<number | undefined> {
+  async function lockEnd(
+    npk: string,
+    address: string,
+    now: number,
+    attemptId: string,
+  ): Promise<number | undefined> {
     const since = now - FAILURE_LOOKBACK_MS;
     const [byNpk, byAddress] = await Promise.all([
-      failures.recentForNpk(npk, since),
-      failures.recentForAddress(address, since),
+      failures.recentForNpk(npk, since, attemptId),
+      failures.recentForAddress(address, since, attemptId),
     ]);
     const ends = [
       lockedUntil(byNpk, SIGN_IN_LIMITS.perNpk, now),
@@ -48,9 +53,15 @@ export function createSignInService(deps: SignInDeps) {
       if (npk === '') return refuse(MESSAGES.npkRequired);
       if (password === null || password === '') return refuse(MESSAGES.passwordRequired);
 
+      // The attempt counts as a failure from before the limit is checked until the password is
+      // known to be right, so attempts sent side by side see one another and cannot outrun it.
       const start = clock();
-      const locked = await lockEnd(npk, address, start);
-      if (locked !== undefined) return refuse(MESSAGES.tooManySignIns(clockTimeText(locked, deps.timeZone)));
+      const attemptId = await failures.record(npk, address, start);
+      const locked = await lockEnd(npk, address, start, attemptId);
+      if (locked !== undefined) {
+        await failures.remove(attemptId);
+        return refuse(MESSAGES.tooManySignIns(clockTimeText(locked, deps.timeZone)));
+      }
 
       const user = await users.findForSignIn(npk);
       // An unknown NPK costs one hash as well, so that timing does not tell which NPKs exist.
@@ -58,12 +69,12 @@ export function createSignInService(deps: SignInDeps) {
         ? await hasher.verify(password, user.passwordHash)
         : (await hasher.verifyNothing(password), false);
       const now = clock();
-      if (!user || !matches) {
-        await failures.record(npk, address, now);
+      // A disabled user gets the same answer, so the answer never confirms a password.
+      if (!user || !matches || user.disabled) {
         await failures.deleteBefore(now - FAILURE_LOOKBACK_MS);
         return refuse(MESSAGES.wrongCredentials);
       }
-      if (user.disabled) return refuse(MESSAGES.userDisabled);
+      await failures.remove(attemptId);
 
       const token = newToken();
       await sessions.create({
@@ -72,7 +83,7 @@ export function createSignInService(deps: SignInDeps) {
         issuedAt: now,
         expiresAt: now + deps.tokenTtlHours * 3600_000,
       });
-      await failures.clearNpk(user.npk);
+      await failures.clearNpkAt(user.npk, address);
       await sessions.deleteEndedBefore(now - SESSION_RETENTION_MS);
       return { ok: true, value: token };
     },
