@@ -75,7 +75,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: options.logger ?? loggerOptions(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
-    routerOptions: { ignoreDuplicateSlashes: true },
+    // Long parameters (a malformed article id) reach their route and get its refusal, not a 404.
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 2048 },
     // A path that does not decode is answered before any route; keep it in the envelope too.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refusal(MESSAGES.notFound));
@@ -120,7 +121,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       max: options.requestsPerMinute ?? 1200,
       timeWindow: 60_000,
       // The app's own files are many per page load and cost little; only API calls are counted.
-      allowList: (request) => !isApiPath(request.url),
+      // The route that answers decides (the address may be spelt with escapes or doubled slashes).
+      allowList: (request) => !(request.routeOptions.url ?? '').startsWith(`${API_PREFIX}/`),
     });
   }
   await app.register(swagger, {

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { appDirExists, loadConfig, type Config } from './config.js';
+import { ConfigError, appDirExists, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { createUserRepository } from './db/users.js';
@@ -41,7 +41,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       for (const line of demoSignInText(loaded)) print(line);
     }
     const app = await buildServer({ config, database });
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host }).catch(async (error: NodeJS.ErrnoException) => {
+      await app.close();
+      throw listenProblem(error, config.host, config.port);
+    });
     const { port } = app.server.address() as AddressInfo;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
@@ -64,5 +67,21 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   } catch (error) {
     await database.close();
     throw error;
+  }
+}
+
+/** Names the setting at fault when the address cannot be listened on. */
+function listenProblem(error: NodeJS.ErrnoException, host: string, port: number): Error {
+  switch (error.code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EADDRNOTAVAIL':
+      return new ConfigError('HOST', `"${host}" is not an address of this machine`);
+    case 'EADDRINUSE':
+      return new ConfigError('PORT', `${port} is already in use on ${host}`);
+    case 'EACCES':
+      return new ConfigError('PORT', `${port} may not be listened on by this user`);
+    default:
+      return error;
   }
 }

@@ -99,6 +99,12 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
       'roles must be a list of texts',
     ],
     [
+      'a control character in an NPK',
+      { ...NEW_USER, npk: '3\u00002' },
+      [],
+      'users[1].npk: holds a control character',
+    ],
+    [
       'a duplicate kiosk code',
       { ...NEW_USER, npk: '30002' },
       [

@@ -224,4 +224,13 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
     );
     expect((await attempt('10001', PASSWORD, '10.0.0.10')).status).toBe('success');
   });
+
+  it('counts an IPv6 client by its /64, however it changes its address within it', async () => {
+    for (let i = 0; i < 100; i++)
+      await attempt(`x${i % 25}`, 'salah-salah', `2001:db8:1:2::${i.toString(16)}`);
+    expect((await attempt('10001', PASSWORD, '2001:db8:1:2::ffff')).errors?.message).toMatch(
+      /^Terlalu banyak percobaan login/,
+    );
+    expect((await attempt('10001', PASSWORD, '2001:db8:1:3::1')).status).toBe('success');
+  });
 });

@@ -188,7 +188,14 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
     const token = await service.signIn();
     await service.get('/api/auth/user', token);
     await service.post('/api/auth/post', { token }, token);
+    // Whatever code later logs a request's headers or body, the secrets in them stay out.
+    service.app.log.warn({
+      req: { headers: { authorization: `Bearer ${token}` } },
+      body: { password: PASSWORD },
+    });
+    service.app.log.warn({ headers: { authorization: `Bearer ${token}` }, body: { token } });
     expect(logged).toContain('/api/auth/user');
+    expect(logged).toContain('[redacted]');
     expect(logged).not.toContain(PASSWORD);
     expect(logged).not.toContain(token);
   });
@@ -241,8 +248,10 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
       expect((await service.get('/')).statusCode).toBe(200);
       expect((await service.get('/chunk-new.js')).body).toBe('console.log(2);');
     }
-    for (let call = 0; call < 3; call++) expect((await service.get('/api/health')).statusCode).toBe(200);
-    const refused = await service.get('/api//health');
+    for (const spelling of ['/api/health', '/%61pi/health', '/api//health']) {
+      expect((await service.get(spelling)).json()).toMatchObject({ status: 'success' });
+    }
+    const refused = await service.get('/api/%68ealth');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ status: 'error', errors: { message: expect.any(String) } });
     expect((await service.get('/')).statusCode).toBe(200);

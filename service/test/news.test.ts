@@ -108,6 +108,15 @@ describe.each(DIALECTS)('news on %s', (dialect) => {
     },
   );
 
+  it('refuses an overlong article id on the envelope too', async () => {
+    const answer = await service.get(`/api/news/${'9'.repeat(150)}`, token);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({
+      status: 'error',
+      errors: { message: expect.stringContaining('id') },
+    });
+  });
+
   it.each([
     ['no header', undefined],
     ['Bearer null', null],

@@ -53,10 +53,13 @@ function startMain(env: Record<string, string>): Started {
 }
 
 describe('start-up', () => {
-  it('stops with a message naming a bad setting', async () => {
-    const started = startMain({ DATABASE_URL: 'sqlite::memory:', MORNING_HOURS: 'pagi' });
+  it.each([
+    ['a window that is no window', { MORNING_HOURS: 'pagi' }, 'Setting MORNING_HOURS'],
+    ['an address of no machine here', { HOST: 'no.such.host.invalid', PORT: '0' }, 'Setting HOST'],
+  ])('stops with a message naming a bad setting: %s', async (_case, env, message) => {
+    const started = startMain({ DATABASE_URL: 'sqlite::memory:', ...env });
     expect(await started.exit).toBe(1);
-    expect(started.output()).toContain('Setting MORNING_HOURS');
+    expect(started.output()).toContain(message);
   });
 });
 

@@ -77,8 +77,13 @@ function text(value: unknown, at: string, max: number): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw new ImportError(`${at}: must be a non-empty text`);
   if (value.length > max) throw new ImportError(`${at}: longer than ${max} characters`);
+  // Such a code could never be typed at sign-in, and PostgreSQL refuses a NUL outright.
+  if (CONTROL_CHARACTER.test(value)) throw new ImportError(`${at}: holds a control character`);
   return value.trim();
 }
+
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 function optionalText(value: unknown, at: string, max: number): string | undefined {
   return value === undefined || value === null ? undefined : text(value, at, max);

@@ -1,3 +1,5 @@
+import { isIPv6 } from 'node:net';
+
 /** Failed sign-ins allowed per NPK, and per address, within the window before refusing. */
 export const SIGN_IN_LIMITS = {
   windowMs: 15 * 60_000,
@@ -28,3 +30,26 @@ export function lockedUntil(
 
 /** How far back failures matter: a lock can start at most one window before it ends. */
 export const FAILURE_LOOKBACK_MS = SIGN_IN_LIMITS.windowMs + SIGN_IN_LIMITS.lockMs;
+
+/**
+ * The subject of the per-address limit. An IPv6 client usually holds a whole /64 and could change
+ * its address within it at will, so IPv6 addresses count by their /64; IPv4 (mapped or not) by
+ * the address itself.
+ */
+export function addressKey(address: string): string {
+  const plain = address.split('%')[0]!.toLowerCase();
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(plain);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail] = plain.split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? headGroups
+      : [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}

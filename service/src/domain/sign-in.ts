@@ -5,7 +5,7 @@ import type { UserRepository } from '../db/users.js';
 import { clockTimeText, type Clock } from './clock.js';
 import { MESSAGES } from './messages.js';
 import type { PasswordHasher } from './passwords.js';
-import { FAILURE_LOOKBACK_MS, SIGN_IN_LIMITS, lockedUntil } from './sign-in-limit.js';
+import { FAILURE_LOOKBACK_MS, SIGN_IN_LIMITS, addressKey, lockedUntil } from './sign-in-limit.js';
 import { newToken, tokenDigest } from './tokens.js';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -48,7 +48,12 @@ export function createSignInService(deps: SignInDeps) {
 
   return {
     /** Checks the NPK and password and issues a new session token. */
-    async signIn(email: string | null, password: string | null, address: string): Promise<Outcome<string>> {
+    async signIn(
+      email: string | null,
+      password: string | null,
+      clientAddress: string,
+    ): Promise<Outcome<string>> {
+      const address = addressKey(clientAddress);
       const npk = email?.trim() ?? '';
       if (npk === '') return refuse(MESSAGES.npkRequired);
       if (password === null || password === '') return refuse(MESSAGES.passwordRequired);

@@ -5,6 +5,7 @@ import { Refusal, refusal } from './envelope.js';
 
 const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   400: MESSAGES.notJson,
+  403: MESSAGES.notFound,
   404: MESSAGES.notFound,
   413: MESSAGES.bodyTooLarge,
   415: MESSAGES.unsupportedMediaType,
@@ -21,7 +22,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error.validation) return reply.code(200).send(refusal(describeSchemaIssue(error.validation)));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send(refusal(CLIENT_ERROR_MESSAGES[status] ?? MESSAGES.notJson));
+      return reply.code(status).send(refusal(CLIENT_ERROR_MESSAGES[status] ?? MESSAGES.notFound));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(refusal(MESSAGES.internal));
