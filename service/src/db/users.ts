@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import type { User } from '@fieldreport/contract';
-import type { Database } from './schema.js';
+import type { Database, UserTable } from './schema.js';
 
 export interface UserRow {
   npk: string;
@@ -9,6 +9,20 @@ export interface UserRow {
 }
 
 export function createUserRepository(db: Kysely<Database>) {
+  /** Changes the user and ends its sessions, in one transaction; false when there is no such user. */
+  const updateAndEndSessions = (npk: string, changes: Updateable<UserTable>, now: number) =>
+    db.transaction().execute(async (trx) => {
+      const result = await trx.updateTable('users').set(changes).where('npk', '=', npk).executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('user_npk', '=', npk)
+        .where('revoked_at', 'is', null)
+        .execute();
+      return true;
+    });
+
   return {
     async findForSignIn(npk: string): Promise<UserRow | undefined> {
       const row = await db
@@ -64,23 +78,8 @@ export function createUserRepository(db: Kysely<Database>) {
     },
 
     /** Disables the user and ends its sessions; false when there is no such user. */
-    async disable(npk: string, now: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const result = await trx
-          .updateTable('users')
-          .set({ disabled: 1, updated_at: now })
-          .where('npk', '=', npk)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) return false;
-        await trx
-          .updateTable('sessions')
-          .set({ revoked_at: now })
-          .where('user_npk', '=', npk)
-          .where('revoked_at', 'is', null)
-          .execute();
-        return true;
-      });
-    },
+    disable: (npk: string, now: number): Promise<boolean> =>
+      updateAndEndSessions(npk, { disabled: 1, updated_at: now }, now),
 
     /** Lets a disabled user sign in again; false when there is no such user. */
     async enable(npk: string, now: number): Promise<boolean> {
@@ -93,23 +92,8 @@ export function createUserRepository(db: Kysely<Database>) {
     },
 
     /** Sets a new password hash and ends the user's sessions; false when there is no such user. */
-    async setPasswordHash(npk: string, passwordHash: string, now: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const result = await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: now })
-          .where('npk', '=', npk)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) return false;
-        await trx
-          .updateTable('sessions')
-          .set({ revoked_at: now })
-          .where('user_npk', '=', npk)
-          .where('revoked_at', 'is', null)
-          .execute();
-        return true;
-      });
-    },
+    setPasswordHash: (npk: string, passwordHash: string, now: number): Promise<boolean> =>
+      updateAndEndSessions(npk, { password_hash: passwordHash, updated_at: now }, now),
   };
 }
 
