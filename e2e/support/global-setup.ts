@@ -17,19 +17,30 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitForHealth(url: string, service: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (service.exitCode !== null) throw new Error(`The service exited early:\n${output()}`);
-    try {
-      const answer = await fetch(url);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`The service did not become healthy at ${url}:\n${output()}`);
+/** Resolves once the service says it listens; fails when it exits first or stays silent a minute. */
+function waitForListening(service: ChildProcess, output: () => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`The service did not start:\n${output()}`)), 60_000);
+    const onData = () => {
+      if (/Listening on /.test(output())) finish();
+    };
+    const onExit = () => fail(new Error(`The service exited early:\n${output()}`));
+    const cleanUp = () => {
+      clearTimeout(timer);
+      service.stdout?.off('data', onData);
+      service.off('exit', onExit);
+    };
+    const finish = () => {
+      cleanUp();
+      resolve();
+    };
+    const fail = (error: Error) => {
+      cleanUp();
+      reject(error);
+    };
+    service.stdout?.on('data', onData);
+    service.once('exit', onExit);
+  });
 }
 
 /**
@@ -76,7 +87,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   writeFileSync(join(tmp, 'service.pid'), String(service.pid));
 
   const baseUrl = `http://127.0.0.1:${port}`;
-  await waitForHealth(`${baseUrl}/api/health`, service, () => log);
+  await waitForListening(service, () => log);
+  const health = await fetch(`${baseUrl}/api/health`);
+  if (!health.ok) throw new Error(`The service is not healthy (HTTP ${health.status}):\n${log}`);
 
   process.env['E2E_BASE_URL'] = baseUrl;
   process.env['E2E_PASSWORD'] = password;
