@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
 import { loadDemo } from '../src/demo/load.js';
 import { buildServer } from '../src/server.js';

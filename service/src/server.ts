@@ -8,21 +8,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { appDirExists, type Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
-import { createFailedSignInRepository } from './db/failed-sign-ins.js';
-import { createNewsRepository } from './db/news.js';
-import { createSessionRepository } from './db/sessions.js';
-import { createUserRepository } from './db/users.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
-import { createSignInService } from './domain/sign-in.js';
 import { refusal } from './plugins/envelope.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { acceptJsonBodiesOnly } from './plugins/json-body.js';
-import { sessionGate } from './plugins/session.js';
-import { authRoutes } from './routes/auth.js';
+import { declareSignedInUser, sessionGate } from './plugins/signed-in.js';
+import { authRoutes, profileRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
 import { newsRoutes } from './routes/news.js';
+import { createServices } from './services.js';
 
 export interface BuildOptions {
   config: Config;
@@ -132,24 +128,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
 
-  const { db } = database;
-  const signIn = createSignInService({
-    users: createUserRepository(db),
-    sessions: createSessionRepository(db),
-    failures: createFailedSignInRepository(db),
-    hasher,
-    clock,
-    timeZone: config.timeZone,
-    tokenTtlHours: config.tokenTtlHours,
-  });
-  const news = createNewsRepository(db);
+  const services = createServices({ config, database, clock, hasher });
+  const { db, signIn, news } = services;
+  declareSignedInUser(app);
 
   await app.register(
     async (api) => {
       await api.register(healthRoutes, { db });
       await api.register(authRoutes, { signIn });
+      // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', sessionGate(signIn));
+        await signedIn.register(profileRoutes, { signIn });
         await signedIn.register(newsRoutes, { news, clock });
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());

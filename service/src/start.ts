@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, appDirExists, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
-import { migrateToLatest } from './db/migrations.js';
+import { migrateToLatest } from './db/migrate.js';
 import { createUserRepository } from './db/users.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { demoSignInText, loadDemo } from './demo/load.js';

@@ -1,11 +1,11 @@
-import type { Action } from '@ngrx/store';
 import type { User } from '@fieldreport/contract';
+import { createAction } from '@ngrx/store';
 
 export enum AuthActionTypes {
   UPDATE_USER = 'UPDATE_USER',
 }
 
-export class UpdateUserAction implements Action {
-  readonly type = AuthActionTypes.UPDATE_USER;
-  constructor(readonly payload: User | null) {}
-}
+/** Publishes the signed-in user, or nothing after sign-out. */
+export const UpdateUserAction = createAction(AuthActionTypes.UPDATE_USER, (payload: User | null) => ({
+  payload,
+}));

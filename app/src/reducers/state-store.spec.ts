@@ -19,7 +19,7 @@ const dedi: User = { ...rina, code: '20001', name: 'Dedi Kurnia', roles: ['accou
 describe('authReducer', () => {
   it.each([
     { case: 'starts with nothing', state: undefined, action: { type: '@ngrx/store/init' }, next: null },
-    { case: 'takes the payload of UPDATE_USER', state: rina, action: new UpdateUserAction(dedi), next: dedi },
+    { case: 'takes the payload of UPDATE_USER', state: rina, action: UpdateUserAction(dedi), next: dedi },
     {
       case: 'matches the type by its text',
       state: null,
@@ -29,7 +29,7 @@ describe('authReducer', () => {
     {
       case: 'clears on UPDATE_USER with nothing',
       state: rina,
-      action: new UpdateUserAction(null),
+      action: UpdateUserAction(null),
       next: null,
     },
     {
@@ -59,18 +59,18 @@ describe('StateStore', () => {
 
   it('tells an early listener "nothing" at once, then each new user', () => {
     const seen = listen();
-    store.dispatch(new UpdateUserAction(rina));
-    store.dispatch(new UpdateUserAction(null));
+    store.dispatch(UpdateUserAction(rina));
+    store.dispatch(UpdateUserAction(null));
     expect(seen).toEqual([null, rina, null]);
   });
 
   it('gives a late listener the current user at once', () => {
-    store.dispatch(new UpdateUserAction(dedi));
+    store.dispatch(UpdateUserAction(dedi));
     expect(listen()).toEqual([dedi]);
   });
 
   it('does not change the slice for actions of other types', () => {
-    store.dispatch(new UpdateUserAction(rina));
+    store.dispatch(UpdateUserAction(rina));
     const seen = listen();
     store.dispatch({ type: 'SOMETHING_ELSE', payload: dedi } as { type: string });
     expect(seen).toEqual([rina]);

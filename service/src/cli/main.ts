@@ -1,6 +1,6 @@
 import { ConfigError, parseDatabaseUrl } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { migrateToLatest } from '../db/migrate.js';
 import { createPasswordHasher } from '../domain/passwords.js';
 import { runAdmin, type AdminIo } from './admin.js';
 

@@ -64,6 +64,72 @@ export interface NewsTable {
   created_at: number;
 }
 
+/** One day's worksheet of one MCE of a kiosk; a count is null until a submission gives it. */
+export interface KioskWorksheetTable {
+  /** `YYYY-MM-DD` on the service clock. */
+  work_date: string;
+  kiosk_code: string;
+  sales_code: string;
+  task_ro: number | null;
+  task_non_ro: number | null;
+  cust_ro: number | null;
+  cust_non_ro: number | null;
+  bastk_ro: number | null;
+  bastk_non_ro: number | null;
+  updated_at: number;
+}
+
+/** One day's worksheet of one branch. */
+export interface BranchWorksheetTable {
+  work_date: string;
+  branch_code: string;
+  tele_assignment: number | null;
+  tele_success: number | null;
+  tele_not_active: number | null;
+  tele_order: number | null;
+  rlt_take: number | null;
+  rlt_payment: number | null;
+  rlt_order: number | null;
+  updated_at: number;
+}
+
+/** Every accepted visit report; several a day are fine. */
+export interface VisitReportTable {
+  id: Generated<number>;
+  user_npk: string;
+  branch_code: string;
+  work_date: string;
+  created_at: number;
+  activity: string;
+  problem01: string | null;
+  problem02: string | null;
+  problem03: string | null;
+  problem04: string | null;
+  problem05: string | null;
+  problem06: string | null;
+  problem07: string | null;
+  solution01: string | null;
+  solution02: string | null;
+  solution03: string | null;
+  solution04: string | null;
+  solution05: string | null;
+  solution06: string | null;
+  solution07: string | null;
+}
+
+export type SubmissionKind = 'tasks' | 'taskBranch' | 'visit';
+
+/** The audit trail: every accepted submission, whole; rows are only ever appended. */
+export interface SubmissionTable {
+  id: Generated<number>;
+  kind: SubmissionKind;
+  user_npk: string;
+  work_date: string;
+  submitted_at: number;
+  /** The accepted body as JSON text. */
+  body: string;
+}
+
 export interface Database {
   regions: RegionTable;
   branches: BranchTable;
@@ -73,4 +139,8 @@ export interface Database {
   sessions: SessionTable;
   failed_sign_ins: FailedSignInTable;
   news: NewsTable;
+  kiosk_worksheets: KioskWorksheetTable;
+  branch_worksheets: BranchWorksheetTable;
+  visit_reports: VisitReportTable;
+  submissions: SubmissionTable;
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { parseRoles, type SignedInUser } from '../domain/signed-in-user.js';
 import type { Database } from './schema.js';
 
 export function createSessionRepository(db: Kysely<Database>) {
@@ -16,18 +17,38 @@ export function createSessionRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** The NPK of the session's user while the session is unexpired, unrevoked and its user enabled. */
-    async activeUser(tokenHash: string, now: number): Promise<string | undefined> {
+    /**
+     * The session's user with its place, in one query, while the session is unexpired, unrevoked and
+     * its user enabled.
+     */
+    async activeUser(tokenHash: string, now: number): Promise<SignedInUser | undefined> {
       const row = await db
         .selectFrom('sessions as s')
         .innerJoin('users as u', 'u.npk', 's.user_npk')
-        .select('u.npk')
+        .leftJoin('kiosks as k', 'k.code', 'u.kiosk_code')
+        .leftJoin('branches as b', (join) =>
+          join.on((eb) => eb('b.code', '=', eb.fn.coalesce('k.branch_code', 'u.branch_code'))),
+        )
+        .select([
+          'u.npk',
+          'u.roles',
+          'k.code as kioskCode',
+          'b.code as branchCode',
+          'b.region_code as regionCode',
+        ])
         .where('s.token_hash', '=', tokenHash)
         .where('s.revoked_at', 'is', null)
         .where('s.expires_at', '>', now)
         .where('u.disabled', '=', 0)
         .executeTakeFirst();
-      return row?.npk;
+      if (!row) return undefined;
+      return {
+        npk: row.npk,
+        roles: parseRoles(row.roles),
+        kioskCode: row.kioskCode,
+        branchCode: row.branchCode,
+        regionCode: row.regionCode,
+      };
     },
 
     async revoke(tokenHash: string, now: number): Promise<void> {

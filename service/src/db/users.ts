@@ -1,5 +1,6 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { User } from '@fieldreport/contract';
+import { parseRoles } from '../domain/signed-in-user.js';
 import type { Database, UserTable } from './schema.js';
 
 export interface UserRow {
@@ -95,11 +96,6 @@ export function createUserRepository(db: Kysely<Database>) {
     setPasswordHash: (npk: string, passwordHash: string, now: number): Promise<boolean> =>
       updateAndEndSessions(npk, { password_hash: passwordHash, updated_at: now }, now),
   };
-}
-
-function parseRoles(text: string): string[] {
-  const roles: unknown = JSON.parse(text);
-  return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
 }
 
 export type UserRepository = ReturnType<typeof createUserRepository>;

@@ -23,3 +23,17 @@ export function clockTimeText(epochMs: number, timeZone: string): string {
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('hour')}.${part('minute')} ${ZONE_NAMES[timeZone] ?? part('timeZoneName')}`;
 }
+
+/** The calendar day `YYYY-MM-DD` and the hour 0–23 of a moment in the given zone. */
+export function serviceDayAndHour(epochMs: number, timeZone: string): { date: string; hour: number } {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(epochMs));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return { date: `${part('year')}-${part('month')}-${part('day')}`, hour: Number(part('hour')) };
+}

@@ -3,6 +3,9 @@ export const MESSAGES = {
   npkRequired: 'NPK wajib diisi.',
   passwordRequired: 'Password wajib diisi.',
   wrongCredentials: 'NPK atau password salah.',
+  roleRequired: (role: string) => `Fitur ini hanya untuk pengguna dengan peran ${role}.`,
+  invalidCount: (field: string, max: number) =>
+    `Isian "${field}" harus berupa bilangan bulat dari 0 sampai ${max.toLocaleString('id-ID')}.`,
   sessionInvalid: 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.',
   tooManySignIns: (at: string) => `Terlalu banyak percobaan login. Coba lagi setelah pukul ${at}.`,
   newsNotFound: 'Berita tidak ditemukan.',

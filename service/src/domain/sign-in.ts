@@ -7,10 +7,8 @@ import { MESSAGES } from './messages.js';
 import type { PasswordHasher } from './passwords.js';
 import { FAILURE_LOOKBACK_MS, SIGN_IN_LIMITS, addressKey, lockedUntil } from './sign-in-limit.js';
 import { newToken, tokenDigest } from './tokens.js';
-
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
-
-const refuse = (message: string): Outcome<never> => ({ ok: false, message });
+import { refuse, type Outcome } from './outcome.js';
+import type { SignedInUser } from './signed-in-user.js';
 
 export interface SignInDeps {
   users: UserRepository;
@@ -93,8 +91,8 @@ export function createSignInService(deps: SignInDeps) {
       return { ok: true, value: token };
     },
 
-    /** The NPK of the token's user, when the token opens a live session. */
-    async sessionUser(token: string | undefined): Promise<string | undefined> {
+    /** The token's user with its place, when the token opens a live session. */
+    async sessionUser(token: string | undefined): Promise<SignedInUser | undefined> {
       if (token === undefined) return undefined;
       return sessions.activeUser(tokenDigest(token), clock());
     },

@@ -1,4 +1,5 @@
 import type { ApiErrors, ApiResponse } from '@fieldreport/contract';
+import type { Outcome } from '../domain/outcome.js';
 
 export function success<T>(data: T): ApiResponse<T> {
   return { status: 'success', data };
@@ -14,4 +15,9 @@ export class Refusal extends Error {
     super(message);
     this.name = 'Refusal';
   }
+}
+
+/** The envelope of a domain outcome: its value on success, its message as a refusal. */
+export function toEnvelope<T>(outcome: Outcome<T>): ApiResponse<T> | { status: 'error'; errors: ApiErrors } {
+  return outcome.ok ? success(outcome.value) : refusal(outcome.message);
 }

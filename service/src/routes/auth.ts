@@ -7,8 +7,8 @@ import {
   UserSchema,
 } from '@fieldreport/contract';
 import type { SignInService } from '../domain/sign-in.js';
-import { refusal, success } from '../plugins/envelope.js';
-import { sessionGate } from '../plugins/session.js';
+import { success, toEnvelope } from '../plugins/envelope.js';
+import { signedInUser } from '../plugins/signed-in.js';
 
 export interface AuthRouteOptions {
   signIn: SignInService;
@@ -26,25 +26,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       },
     },
     async (request) => {
-      const outcome = await signIn.signIn(request.body.email, request.body.password, request.ip);
-      return outcome.ok ? success(outcome.value) : refusal(outcome.message);
-    },
-  );
-
-  app.get(
-    '/auth/user',
-    {
-      onRequest: sessionGate(signIn),
-      schema: {
-        summary: 'The signed-in user.',
-        tags: ['auth'],
-        security: [{ bearer: [] }],
-        response: { 200: ApiResponseSchema(UserSchema) },
-      },
-    },
-    async (request) => {
-      const outcome = await signIn.profile(request.userNpk);
-      return outcome.ok ? success(outcome.value) : refusal(outcome.message);
+      return toEnvelope(await signIn.signIn(request.body.email, request.body.password, request.ip));
     },
   );
 
@@ -61,6 +43,24 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     async (request) => {
       await signIn.signOut(request.body.token);
       return success(null);
+    },
+  );
+};
+
+/** Registered inside the signed-in scope. */
+export const profileRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { signIn }) => {
+  app.get(
+    '/auth/user',
+    {
+      schema: {
+        summary: 'The signed-in user.',
+        tags: ['auth'],
+        security: [{ bearer: [] }],
+        response: { 200: ApiResponseSchema(UserSchema) },
+      },
+    },
+    async (request) => {
+      return toEnvelope(await signIn.profile(signedInUser(request).npk));
     },
   );
 };

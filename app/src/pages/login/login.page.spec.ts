@@ -93,7 +93,9 @@ function setup(
     getUser: vi.fn(() => (log.push('getUser'), reply('getUser', profile))),
   };
   const state = {
-    dispatch: vi.fn((action: UpdateUserAction) => log.push(`dispatch ${action.payload?.name}`)),
+    dispatch: vi.fn((action: ReturnType<typeof UpdateUserAction>) =>
+      log.push(`dispatch ${action.payload?.name}`),
+    ),
   };
 
   TestBed.configureTestingModule({

@@ -103,7 +103,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
 
     const profile = await firstValueFrom(this.auth.getUser()).catch(() => null);
     if (profile?.status !== 'success') return;
-    this.state.dispatch(new UpdateUserAction(profile.data ?? null));
+    this.state.dispatch(UpdateUserAction(profile.data ?? null));
     await this.menu.enable(true);
     // The tabs are on top: remove every page below them, this screen included.
     const activeIndex = (await this.navElement().getLength()) - 1;

@@ -1,5 +1,6 @@
 import { Component, ElementRef, ViewChild, computed, inject, signal, type OnDestroy } from '@angular/core';
 import type { User } from '@fieldreport/contract';
+import { ROLES, hasRole } from '@fieldreport/contract/limits';
 import {
   IonIcon,
   IonLabel,
@@ -20,9 +21,6 @@ import { HomePage } from '../home/home.page';
 import { ReportPage } from '../report/report.page';
 import { TaskBranchPage } from '../task-branch/task-branch.page';
 
-/** The role that opens the branch worksheet tab. */
-export const ACCOUNT_OFFICER_ROLE = 'accountOfficer';
-
 export const HOME_TAB = 'home';
 export const TASK_BRANCH_TAB = 'task-branch';
 
@@ -33,7 +31,7 @@ export const TASK_BRANCH_TAB = 'task-branch';
 export const POP_PAGE_PRIORITY = 10;
 
 export function isAccountOfficer(user: User | null | undefined): boolean {
-  return !!user && Array.isArray(user.roles) && user.roles.some((role) => role === ACCOUNT_OFFICER_ROLE);
+  return hasRole(user?.roles, ROLES.accountOfficer);
 }
 
 @Component({

@@ -24,9 +24,10 @@ export class ApiClient {
       .pipe(catchError((e: unknown) => throwError(() => toServiceFailure(e))));
   }
 
-  post<T>(path: string, body: object): Observable<ApiResponse<T>> {
+  /** Posts a contract record as JSON; every key travels, a key without a value as null. */
+  post<T, B extends object = object>(path: string, body: B): Observable<ApiResponse<T>> {
     return this.http
-      .post<ApiResponse<T>>(path, withNulls(body))
+      .post<ApiResponse<T>>(path, body)
       .pipe(catchError((e: unknown) => throwError(() => toServiceFailure(e))));
   }
 }
@@ -39,9 +40,4 @@ export function encodeQuery(query: QueryRecord): string {
         `${encodeURIComponent(name)}=${encodeURIComponent(value == null ? '' : String(value))}`,
     )
     .join('&');
-}
-
-/** Every key of a posted record travels; a key without a value goes as JSON null. */
-function withNulls(body: object): object {
-  return JSON.parse(JSON.stringify(body, (_key, value: unknown) => (value === undefined ? null : value)));
 }

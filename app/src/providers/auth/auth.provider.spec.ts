@@ -60,7 +60,7 @@ describe('AuthProvider.logout', () => {
     'completes and clears the session when the sign-out request $case',
     async ({ answer }) => {
       await auth.setToken('tok-1');
-      state.dispatch(new UpdateUserAction(rina));
+      state.dispatch(UpdateUserAction(rina));
 
       const done = auth.logout();
       const request = await vi.waitFor(() => http.expectOne('/api//auth/post'));

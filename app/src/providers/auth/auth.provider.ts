@@ -47,7 +47,7 @@ export class AuthProvider {
 
   /** Publishes the user at once; the write under "user" runs on without being awaited. */
   saveUserToLocal(user: User | null): void {
-    this.state.dispatch(new UpdateUserAction(user));
+    this.state.dispatch(UpdateUserAction(user));
     this.store.set(USER_KEY, user).catch(() => undefined);
   }
 

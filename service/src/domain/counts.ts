@@ -1,0 +1,31 @@
+import { LIMITS } from '@fieldreport/contract/limits';
+import type { Count } from '@fieldreport/contract';
+import { MESSAGES } from './messages.js';
+import { ok, refuse, type Outcome } from './outcome.js';
+
+/**
+ * Reads a worksheet count: a whole JSON number or a text of digits from 0 to the limit. Null and
+ * empty text mean "no value" (null); anything else is refused, naming the field.
+ */
+export function readCount(field: string, value: Count | undefined): Outcome<number | null> {
+  if (value === null || value === undefined || value === '') return ok(null);
+  const number = typeof value === 'number' ? value : /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isInteger(number) || number < 0 || number > LIMITS.countMax) {
+    return refuse(MESSAGES.invalidCount(field, LIMITS.countMax));
+  }
+  return ok(number);
+}
+
+/** Reads every named count of a body; the first bad one refuses the whole body. */
+export function readCounts<K extends string>(
+  body: Record<K, Count | undefined>,
+  fields: readonly K[],
+): Outcome<Record<K, number | null>> {
+  const counts = {} as Record<K, number | null>;
+  for (const field of fields) {
+    const read = readCount(field, body[field]);
+    if (!read.ok) return read;
+    counts[field] = read.value;
+  }
+  return ok(counts);
+}
