@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
@@ -76,4 +77,25 @@ export async function signIn(page: Page, user: TestUser, secret = password()): P
   await login.getByLabel('Password').fill(secret);
   await login.getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('page-tabs')).toBeVisible();
+}
+
+/** The demo users, served by the second service of the run (its address is `E2E_DEMO_BASE_URL`). */
+export const demoUsers = {
+  kiosk: { npk: '10001', name: 'Rina Wati', kiosk: 'Kios Dago', branch: 'Bandung', region: 'Jawa Barat' },
+  officer: { npk: '20001', name: 'Dedi Kurnia', kiosk: null, branch: 'Bandung', region: 'Jawa Barat' },
+} satisfies Record<string, TestUser>;
+
+/**
+ * Imports an organisation file of the test's own (regions, kiosks, MCE, users) into the test
+ * database, every user with the run's password; tests that file worksheets use places of their own
+ * so that parallel workers never merge into one another's worksheets.
+ */
+export function importOrganisation(org: {
+  users?: Array<Record<string, unknown>>;
+  [key: string]: unknown;
+}): void {
+  const file = join(process.env['E2E_TMP'] ?? '.', `org-${process.pid}-${Date.now()}.json`);
+  const users = (org.users ?? []).map((user) => ({ ...user, password: password() }));
+  writeFileSync(file, JSON.stringify({ ...org, users }));
+  admin(['import', file]);
 }

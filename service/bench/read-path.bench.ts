@@ -1,4 +1,4 @@
-// Throughput of the service in-process (Fastify inject) on an in-memory SQLite database.
+// The read path: throughput of the service in-process (Fastify inject) on an in-memory SQLite database.
 import { performance } from 'node:perf_hooks';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
