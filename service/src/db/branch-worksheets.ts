@@ -92,35 +92,6 @@ export function createBranchWorksheetRepository(db: Kysely<Database>) {
         });
       });
     },
-
-    /** The stored day's worksheet of a branch, or undefined before its first submission. */
-    async find(workDate: string, branchCode: string): Promise<BranchCounts | undefined> {
-      const row = await db
-        .selectFrom('branch_worksheets')
-        .select([
-          'tele_assignment',
-          'tele_success',
-          'tele_not_active',
-          'tele_order',
-          'rlt_take',
-          'rlt_payment',
-          'rlt_order',
-        ])
-        .where('work_date', '=', workDate)
-        .where('branch_code', '=', branchCode)
-        .executeTakeFirst();
-      return (
-        row && {
-          teleAssignment: row.tele_assignment,
-          teleSuccess: row.tele_success,
-          teleNotActive: row.tele_not_active,
-          teleOrder: row.tele_order,
-          rltTake: row.rlt_take,
-          rltPayment: row.rlt_payment,
-          rltOrder: row.rlt_order,
-        }
-      );
-    },
   };
 }
 

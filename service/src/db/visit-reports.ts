@@ -12,13 +12,6 @@ export interface NewVisitReport {
   report: VisitInput & { activity: string };
 }
 
-export interface StoredVisitReport extends VisitInput {
-  npk: string;
-  branchCode: string;
-  workDate: string;
-  createdAt: number;
-}
-
 export function createVisitReportRepository(db: Kysely<Database>) {
   return {
     /** Keeps the report and logs it, in one transaction. */
@@ -40,24 +33,6 @@ export function createVisitReportRepository(db: Kysely<Database>) {
           body: v.report,
         });
       });
-    },
-
-    /** The reports of a branch's day, in the order they came. */
-    async ofBranchDay(branchCode: string, workDate: string): Promise<StoredVisitReport[]> {
-      const rows = await db
-        .selectFrom('visit_reports')
-        .selectAll()
-        .where('branch_code', '=', branchCode)
-        .where('work_date', '=', workDate)
-        .orderBy('id')
-        .execute();
-      return rows.map(({ id: _id, user_npk, branch_code, work_date, created_at, ...report }) => ({
-        npk: user_npk,
-        branchCode: branch_code,
-        workDate: work_date,
-        createdAt: Number(created_at),
-        ...report,
-      }));
     },
   };
 }
