@@ -181,6 +181,18 @@ describe('TaskBranchPage', () => {
     expect(sent.visit[0]).toMatchObject({ activity: 'Kunjungan', solution07: 'Brosur', problem01: null });
   });
 
+  it('sends one report for taps made before the overlay is up, and sends again once answered', async () => {
+    const { page, sent, answers, settle } = setup();
+    page.setVisitText('activity', 'Kunjungan');
+    await Promise.all([page.submitVisit(), page.submitVisit(), page.submit()]);
+    expect(sent.visit).toHaveLength(1);
+    expect(sent.daily).toHaveLength(0);
+    answers.visit.next({ status: 'error', errors: { message: 'Ditolak' } });
+    await settle();
+    await page.submitVisit();
+    expect(sent.visit).toHaveLength(2);
+  });
+
   it('without a signed-in user sends nothing, removes the overlay and says no branch is known', async () => {
     const { page, provider, log, toasts } = setup(null);
     page.setCount('teleOrder', '1');

@@ -124,6 +124,12 @@ export class TaskBranchPage {
   /** The name of the branch last picked in the branch picker; not shown. */
   readonly branchName = signal<string | null>(null);
 
+  /**
+   * A submission is under way. The overlay blocks the screen only once it is up; a second tap in
+   * the moment before must not send the report twice.
+   */
+  private sending = false;
+
   readonly dailyGroups = DAILY_GROUPS;
   readonly picaSections = PICA_SECTIONS;
 
@@ -163,10 +169,13 @@ export class TaskBranchPage {
   }
 
   async submit(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
     await this.feedback.showLoading(SENDING_TEXT);
     // The user's own branch, read now: it replaces any branch picked before.
     const branchCode = this.user()?.branch?.code ?? null;
     if (branchCode === null) {
+      this.sending = false;
       await this.feedback.dismissAllLoading();
       await this.feedback.toast(REFUSED_PREFIX + NO_BRANCH_MESSAGE, TOAST_MS);
       return;
@@ -180,6 +189,8 @@ export class TaskBranchPage {
   }
 
   async submitVisit(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
     await this.feedback.showLoading(SENDING_TEXT);
     this.taskBranchProvider.submitVisit(this.visitInput()).subscribe({
       next: (answer) => void this.reportAnswer(answer, () => this.initVisitInput()),
@@ -199,6 +210,7 @@ export class TaskBranchPage {
   }
 
   private async reportAnswer(answer: ApiResponse<unknown>, emptyForm: () => void): Promise<void> {
+    this.sending = false;
     await this.feedback.dismissAllLoading();
     if (answer.status === 'success') {
       emptyForm();
@@ -209,6 +221,7 @@ export class TaskBranchPage {
   }
 
   private async reportFailure(failure: unknown): Promise<void> {
+    this.sending = false;
     await this.feedback.dismissAllLoading();
     await this.feedback.toast(failureText(FAILED_PREFIX, failure), TOAST_MS);
   }
