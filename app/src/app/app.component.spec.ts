@@ -7,14 +7,16 @@ import {
   type AlertButton,
   type AlertOptions,
 } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
+import { provideStore } from '@ngrx/store';
 
+import { UpdateUserAction } from '../actions/auth.actions';
 import { LoginPage } from '../pages/login/login.page';
 import { AppExit } from '../platform/app-exit';
 import { HardwareBackButton } from '../platform/hardware-back-button';
 import { LaunchSplash } from '../platform/launch-splash';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth.provider';
+import { authReducer } from '../reducers/auth.reducer';
 import { StateStore } from '../reducers/state-store';
 import { MyApp } from './app.component';
 
@@ -42,7 +44,6 @@ function setup() {
   const backHandlers: Array<{ priority: number; run: () => void }> = [];
   const alerts: Array<{ options: AlertOptions; presented: Deferred<void> }> = [];
   const logoutDone = deferred();
-  const user = new BehaviorSubject<User | null>(null);
   const exit = vi.fn(() => Promise.resolve(false));
 
   TestBed.configureTestingModule({
@@ -80,7 +81,7 @@ function setup() {
           },
         },
       },
-      { provide: StateStore, useValue: { select: () => user } },
+      provideStore({ user: authReducer }),
       { provide: StatusBarService, useValue: { useDefaultStyle: () => Promise.resolve() } },
       { provide: LaunchSplash, useValue: { hide: () => Promise.resolve() } },
       { provide: HardwareBackButton, useValue: { deliverToApp: () => Promise.resolve() } },
@@ -94,14 +95,16 @@ function setup() {
       Promise.resolve(true)
     ),
   );
-  app.nav = { setRoot } as unknown as MyApp['nav'];
+  Object.defineProperty(app, 'nav', { value: () => ({ setRoot }) });
+  const store = TestBed.inject(StateStore);
+  const publish = (user: User | null) => store.dispatch(UpdateUserAction(user));
   const pressBack = () => backHandlers.forEach((handler) => handler.run());
   const button = (index: number, text: string): AlertButton => {
     const found = (alerts[index].options.buttons as AlertButton[]).find((b) => b.text === text);
     if (!found) throw new Error(`no button ${text}`);
     return found;
   };
-  return { app, events, ready, backHandlers, alerts, logoutDone, user, exit, setRoot, pressBack, button };
+  return { app, events, ready, backHandlers, alerts, logoutDone, publish, exit, setRoot, pressBack, button };
 }
 
 describe('MyApp', () => {
@@ -193,7 +196,7 @@ describe('MyApp', () => {
     ];
     for (const [places, expected] of cases) {
       const user = { code: '1', name: 'Rina', roles: [], kiosk: null, branch: null, region: null, ...places };
-      t.user.next(user);
+      t.publish(user);
       expect(t.app.user()).toBe(user);
       expect(t.app.placesOf(user)).toEqual(expected);
     }

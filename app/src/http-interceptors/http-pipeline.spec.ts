@@ -69,7 +69,7 @@ describe('request pipeline', () => {
 
   it('sends the sign-in request with the token still stored from before, and both fields as null', async () => {
     await auth.setToken('earlier');
-    const { request } = await send(auth.login(null, null), '/api//auth/login');
+    const { request } = await send(auth.login({ email: null, password: null }), '/api//auth/login');
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.get('Authorization')).toBe('Bearer earlier');
     expect(JSON.stringify(request.request.body)).toBe('{"email":null,"password":null}');
