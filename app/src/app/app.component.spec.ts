@@ -99,12 +99,30 @@ function setup() {
   const store = TestBed.inject(StateStore);
   const publish = (user: User | null) => store.dispatch(UpdateUserAction(user));
   const pressBack = () => backHandlers.forEach((handler) => handler.run());
+  const alert = (index: number) => {
+    const found = alerts[index];
+    if (!found) throw new Error(`no alert ${index}`);
+    return found;
+  };
   const button = (index: number, text: string): AlertButton => {
-    const found = (alerts[index].options.buttons as AlertButton[]).find((b) => b.text === text);
+    const found = (alert(index).options.buttons as AlertButton[]).find((b) => b.text === text);
     if (!found) throw new Error(`no button ${text}`);
     return found;
   };
-  return { app, events, ready, backHandlers, alerts, logoutDone, publish, exit, setRoot, pressBack, button };
+  return {
+    app,
+    events,
+    ready,
+    backHandlers,
+    alerts,
+    alert,
+    logoutDone,
+    publish,
+    exit,
+    setRoot,
+    pressBack,
+    button,
+  };
 }
 
 describe('MyApp', () => {
@@ -125,7 +143,7 @@ describe('MyApp', () => {
     t.pressBack();
     await flush();
     expect(t.alerts).toHaveLength(1);
-    const { options } = t.alerts[0];
+    const { options } = t.alert(0);
     expect([options.header, options.message]).toEqual(['Konfirmasi', 'Anda yakin untuk keluar ?']);
     expect((options.buttons as AlertButton[]).map((b) => [b.text, b.role])).toEqual([
       ['Batal', 'cancel'],
@@ -136,7 +154,7 @@ describe('MyApp', () => {
     await flush();
     expect(t.alerts).toHaveLength(1);
 
-    t.alerts[0].presented.resolve();
+    t.alert(0).presented.resolve();
     await flush();
     expect(t.app.alertShown).toBe(true);
 
@@ -150,7 +168,7 @@ describe('MyApp', () => {
     await flush();
     expect(t.alerts).toHaveLength(2);
 
-    t.alerts[1].presented.resolve();
+    t.alert(1).presented.resolve();
     await flush();
     expect(t.app.alertShown).toBe(true);
     void t.button(1, 'Ya').handler?.(undefined);

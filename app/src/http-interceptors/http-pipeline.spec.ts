@@ -145,7 +145,8 @@ describe('request pipeline', () => {
       const failure = await failureOf((r) =>
         r.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' }),
       );
-      expect(failure).toMatchObject({ status: 200, message: expect.stringContaining('parsing') });
+      expect(failure.status).toBe(200);
+      expect(failure.message).toContain('parsing');
     });
 
     it('delivers a broken exchange as a failure value', async () => {

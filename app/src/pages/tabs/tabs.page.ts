@@ -98,7 +98,7 @@ export class TabsPage implements OnDestroy {
   /** The role went (or never came): the branch tab is not shown, and opens afresh if it comes back. */
   private branchTabGone(): void {
     // Taking the selected tab away would leave an empty screen.
-    if (this.selectedTab === TASK_BRANCH_TAB) this.tabs()?.select(HOME_TAB);
+    if (this.selectedTab === TASK_BRANCH_TAB) void this.tabs()?.select(HOME_TAB);
     if (this.opened().has(TASK_BRANCH_TAB)) {
       this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== TASK_BRANCH_TAB)));
     }

@@ -16,7 +16,7 @@ function render(markup: string): HTMLElement {
   const fixture = TestBed.createComponent(HostComponent);
   fixture.componentRef.setInput('markup', markup);
   fixture.detectChanges();
-  return fixture.nativeElement.querySelector('div') as HTMLElement;
+  return (fixture.nativeElement as HTMLElement).querySelector('div') as HTMLElement;
 }
 
 describe('SafePipe', () => {
