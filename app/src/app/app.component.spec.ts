@@ -18,6 +18,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth.provider';
 import { authReducer } from '../reducers/auth.reducer';
 import { StateStore } from '../reducers/state-store';
+import { rina } from '../testing/fixtures';
 import { MyApp } from './app.component';
 
 interface Deferred<T> {
@@ -213,7 +214,7 @@ describe('MyApp', () => {
       [{ kiosk: null, branch: null, region: null }, []],
     ];
     for (const [places, expected] of cases) {
-      const user = { code: '1', name: 'Rina', roles: [], kiosk: null, branch: null, region: null, ...places };
+      const user = { ...rina, ...places };
       t.publish(user);
       expect(t.app.user()).toBe(user);
       expect(t.app.placesOf(user)).toEqual(expected);

@@ -1,18 +1,12 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideStore } from '@ngrx/store';
 import { firstValueFrom, type Observable } from 'rxjs';
 
 import { ApiClient } from '../providers/api/api-client';
 import type { ServiceFailure } from '../providers/api/service-failure';
 import { AuthProvider } from '../providers/auth/auth.provider';
-import { authReducer } from '../reducers/auth.reducer';
-import { httpInterceptorProviders } from './index';
+import { provideTestPipeline } from '../testing/fixtures';
 
 describe('request pipeline', () => {
   let api: ApiClient;
@@ -21,14 +15,7 @@ describe('request pipeline', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        provideStore({ user: authReducer }),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideTestPipeline() });
     api = TestBed.inject(ApiClient);
     auth = TestBed.inject(AuthProvider);
     http = TestBed.inject(HttpTestingController);

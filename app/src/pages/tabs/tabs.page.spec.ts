@@ -6,16 +6,10 @@ import { provideStore } from '@ngrx/store';
 import { UpdateUserAction } from '../../actions/auth.actions';
 import { authReducer } from '../../reducers/auth.reducer';
 import { StateStore } from '../../reducers/state-store';
+import { dedi } from '../../testing/fixtures';
 import { TabsPage } from './tabs.page';
 
-const user = (roles: string[]): User => ({
-  code: '1',
-  name: 'Dedi',
-  roles,
-  region: null,
-  branch: { code: 'B011', name: 'Bandung' },
-  kiosk: null,
-});
+const user = (roles: string[]): User => ({ ...dedi, roles });
 
 function setup() {
   const host = document.createElement('div');
