@@ -142,7 +142,7 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
   const attempt = (npk: string, password: string, remoteAddress = '10.0.0.1') =>
     service.app
       .inject({ method: 'POST', url: '/api/auth/login', payload: { email: npk, password }, remoteAddress })
-      .then((r) => r.json() as { status: string; data?: string; errors?: { message: string } });
+      .then((r) => r.json<{ status: string; data?: string; errors?: { message: string } }>());
 
   it('refuses an NPK for 15 minutes after 5 failures, saying when to try again', async () => {
     for (let i = 0; i < 5; i++) expect((await attempt('10001', 'salah-salah')).errors?.message).toBe(WRONG);
@@ -188,7 +188,7 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
               payload: { email: '10001', password: `salah-${i}` },
               remoteAddress: '10.0.0.3',
             })
-            .then((r) => r.json() as { errors: { message: string } }),
+            .then((r) => r.json<{ errors: { message: string } }>()),
         ),
       );
       expect(checked).toBeLessThanOrEqual(5);

@@ -118,7 +118,7 @@ async function newsCommand(ctx: AdminContext, args: string[]): Promise<void> {
       },
       strict: true,
       allowPositionals: false,
-    }).values as Record<string, string | undefined>;
+    }).values;
   } catch (error) {
     throw new AdminError((error as Error).message);
   }

@@ -17,14 +17,20 @@ export interface DatabaseHandle {
 const PG_INT8 = 20;
 const PG_DATE = 1082;
 
+/** The library declares its own parsers as returning `any`; they take the column text like ours. */
+const libraryParser = pg.types.getTypeParser as (
+  oid: number,
+  format?: 'text' | 'binary',
+) => (value: string) => unknown;
+
 /** node-postgres types: bigint (times, counts) as numbers, DATE as its own text. */
 const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
     if (oid === PG_INT8) return (value: string) => Number(value);
     if (oid === PG_DATE) return (value: string) => value;
-    return pg.types.getTypeParser(oid, format);
+    return libraryParser(oid, format);
   },
-} as pg.CustomTypesConfig;
+} satisfies pg.CustomTypesConfig;
 
 export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   if (target.kind === 'postgres') {
