@@ -118,20 +118,20 @@ test.describe('signing in from the keyboard', () => {
     importOrganisation({
       regions: [
         {
-          code: 'R91',
+          code: 'R93',
           name: 'Wilayah Login',
           branches: [
             {
-              code: 'B911',
+              code: 'B931',
               name: 'Cabang Login',
               kiosks: [
-                { code: 'K9111', name: 'Kios Login', sales: [{ code: 'M91111', name: 'Sales Login' }] },
+                { code: 'K9311', name: 'Kios Login', sales: [{ code: 'M93111', name: 'Sales Login' }] },
               ],
             },
           ],
         },
       ],
-      users: [{ ...enterUser, roles: ['kioskStaff'], kiosk: 'K9111' }],
+      users: [{ ...enterUser, roles: ['kioskStaff'], kiosk: 'K9311' }],
     }),
   );
 
