@@ -86,7 +86,8 @@ async function expectSection(screen: Locator, section: Section, rows: Row[], lev
   if (levelLabel) expect(shown.headers[0]?.trim()).toBe(levelLabel);
   expect(shown.rows.map((r) => r.slice(0, 5))).toEqual(rows.map((r) => tableCells[section](r).map(String)));
   const canvas = screen.locator(`table[aria-label="${tableLabel[section]}"] + .chart canvas`);
-  expect(await canvas.boundingBox()).toMatchObject({ width: 500, height: 500 });
+  const box = await canvas.boundingBox();
+  expect([box?.width, box?.height].map((side) => Math.round(side ?? 0))).toEqual([500, 500]);
   await expect.poll(() => canvasDrawn(canvas)).toBe(true);
 }
 

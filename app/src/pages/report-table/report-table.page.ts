@@ -82,8 +82,13 @@ export class ReportTablePage {
   readonly chartBpkb = computed(() => toChartData(this.sections().labelsbpkb, this.sections().datasetsbpkb));
   readonly canExport = computed(() => this.reportType() !== 'all');
 
-  // Drawn at once, without the entry animation: a long report has its chart on screen sooner.
-  readonly chartOptions: ChartOptions<'bar'> = { responsive: false, animation: false };
+  // Drawn at once, without the entry animation, and the category axis sized from a sample of its
+  // labels rather than every one: a report of thousands of rows has its chart on screen sooner.
+  readonly chartOptions: ChartOptions<'bar'> = {
+    responsive: false,
+    animation: false,
+    scales: { x: { ticks: { sampleSize: 50 } } },
+  };
 
   readonly zoom = signal(1);
   readonly zoomText = computed(() => `${Math.round(this.zoom() * 100)}%`);
