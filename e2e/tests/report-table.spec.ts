@@ -147,17 +147,31 @@ test('an "All" report: three sections in order, each drawn from its own rows, an
   await expect(screen.getByRole('button', { name: 'Export CSV' })).toHaveCount(0);
 });
 
-test('the table screen zooms by its buttons and by ctrl+wheel', async ({ page }) => {
+test('the table screen zooms by its buttons, by ctrl+wheel and by a pinch', async ({ page }) => {
   const { screen } = await openTable(page, 'Visum');
   const area = screen.locator('.zoom-area');
-  const zoom = () => area.evaluate((e) => getComputedStyle(e).zoom);
+  const zoom = async () => Number(await area.evaluate((e) => getComputedStyle(e).zoom));
   await screen.getByRole('button', { name: 'Perbesar' }).click();
-  await expect.poll(zoom).toBe('1.25');
+  await expect.poll(zoom).toBe(1.25);
   await screen.getByRole('button', { name: /Ukuran semula/ }).click();
-  await expect.poll(zoom).toBe('1');
+  await expect.poll(zoom).toBe(1);
+
   await area.hover();
   await page.keyboard.down('Control');
   await page.mouse.wheel(0, -300);
   await page.keyboard.up('Control');
-  await expect.poll(async () => Number(await zoom())).toBeGreaterThan(1);
+  await expect.poll(zoom).toBeGreaterThan(1);
+  await screen.getByRole('button', { name: /Ukuran semula/ }).click();
+
+  // two fingers from 100 px apart to 200 px apart: twice the size
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (spread: number) => [
+    { x: 200 - spread / 2, y: 400, id: 1 },
+    { x: 200 + spread / 2, y: 400, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+  for (const spread of [125, 150, 175, 200])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(zoom).toBeCloseTo(2, 1);
 });
