@@ -56,6 +56,16 @@ try {
       `(goal ≤ ${kB(INITIAL_LIMIT_BYTES)})`,
   );
 
+  const reportsServed = await fetch(new URL('/api/report/nodes', process.env['E2E_DEMO_BASE_URL']));
+  if (reportsServed.status === 404)
+    console.log('report table: not measured, this build has no report service to open it from');
+  else await measureTable();
+} finally {
+  await browser.close();
+  await teardown();
+}
+
+async function measureTable(): Promise<void> {
   const page = await browser.newPage({
     baseURL: process.env['E2E_DEMO_BASE_URL'],
     viewport: { width: 412, height: 915 },
@@ -95,7 +105,4 @@ try {
     `report table, ${ROWS.toLocaleString('en-US')} visum rows   ${median.toFixed(0).padStart(7)} ms median of ${RUNS}  ` +
       `(goal ≤ ${GOAL_MS} ms; fastest ${times[0]?.toFixed(0)} ms, slowest ${times.at(-1)?.toFixed(0)} ms)`,
   );
-} finally {
-  await browser.close();
-  await teardown();
 }

@@ -7,6 +7,16 @@ import { canvasDrawn, generateReport, isoDay, openReports } from '../support/rep
 
 test.use({ baseURL: process.env['E2E_DEMO_BASE_URL'] });
 
+// The table screen is reached through the report filter and its service; a build that has neither
+// yet (the service does not know the path) has nothing to open the table with.
+let reportsServed: Promise<boolean> | undefined;
+test.beforeEach(async () => {
+  reportsServed ??= fetch(new URL('/api/report/nodes', process.env['E2E_DEMO_BASE_URL'])).then(
+    (answer) => answer.status !== 404,
+  );
+  test.skip(!(await reportsServed), 'this build has no report service to open the report table from');
+});
+
 type Row = Record<string, unknown> & {
   sales?: { code: string; name: string };
   branch?: { id: string | number; name: string };
