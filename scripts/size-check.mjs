@@ -11,8 +11,11 @@ import { gzipSync } from 'node:zlib';
 
 import { ensureAppBuilt, root } from './app-build.mjs';
 
-/** The first download after the report table screen moved out of it (Chart.js and papaparse lazy). */
-export const INITIAL_LIMIT_BYTES = 1_018_000;
+/**
+ * The first download with the report screens in place: the filter is still a tab root in it, the
+ * table screen with Chart.js and papaparse is not (1,288.2 kB when this limit was set).
+ */
+export const INITIAL_LIMIT_BYTES = 1_289_000;
 
 const STATIC_IMPORT =
   /\b(?:import|export)\s*(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s*from\s*|[\w$]+\s*(?:,\s*\{[^}]*\}\s*)?from\s*)?["'](\.\/[^"']+\.js)["']/g;

@@ -18,9 +18,18 @@ export function isoDay(page: Page, daysFromToday: number): Promise<string> {
   }, daysFromToday);
 }
 
+/** `YYYY-MM-DD` of the first day of the browser's current month. */
+export function firstOfMonth(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01`;
+  });
+}
+
 /**
  * Chooses a day in the date picker labelled so: typed into a date field, or, where the field opens
- * a calendar, picked there and confirmed as a person's "Done" would.
+ * a calendar, the day pressed in the month it shows (set and confirmed as its "Done" would for a
+ * day of another month).
  */
 export async function chooseDate(page: Page, report: Locator, label: string, isoDate: string): Promise<void> {
   const field = report.getByLabel(label, { exact: true }).first();
@@ -34,11 +43,16 @@ export async function chooseDate(page: Page, report: Locator, label: string, iso
   await field.click();
   const calendar = page.locator('ion-datetime').filter({ visible: true }).last();
   await expect(calendar).toBeVisible();
-  await calendar.evaluate(async (element, value) => {
-    const datetime = element as HTMLElement & { value: string; confirm(close?: boolean): Promise<void> };
-    datetime.value = value;
-    await datetime.confirm(true);
-  }, isoDate);
+  const [year, month, day] = isoDate.split('-').map(Number);
+  const dayButton = calendar.locator(`button[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
+  if (await dayButton.isVisible()) await dayButton.click();
+  else
+    await calendar.evaluate(async (element, value) => {
+      const datetime = element as HTMLElement & { value: string; confirm(close?: boolean): Promise<void> };
+      datetime.value = value;
+      await datetime.confirm(true);
+    }, isoDate);
+  await expect(calendar).toBeHidden();
 }
 
 /** Picks an option of a select by its shown text, whichever way the select offers its options. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { demoUsers, openApp, signIn } from '../support/fixtures';
-import { canvasDrawn, generateReport, isoDay, openReports } from '../support/report-filter';
+import { canvasDrawn, firstOfMonth, generateReport, isoDay, openReports } from '../support/report-filter';
 
 test.use({ baseURL: process.env['E2E_DEMO_BASE_URL'] });
 
@@ -106,7 +106,7 @@ async function openTable(page: Page, type: 'Visum' | 'Telesales' | 'RLT BPKB' | 
   await signIn(page, demoUsers.kiosk);
   const report = await openReports(page);
   const payload = await generateReport(page, report, {
-    from: await isoDay(page, -60),
+    from: await firstOfMonth(page),
     to: await isoDay(page, 0),
     type,
   });
@@ -141,6 +141,7 @@ for (const [type, section] of [
     await screen.getByRole('button', { name: 'Tutup' }).click();
     await expect(page.locator('page-report-table')).toHaveCount(0);
     await expect(report.getByRole('button', { name: 'Show Table & Chart' })).toBeVisible();
+    await expect(report).toContainText(section);
   });
 }
 
