@@ -33,7 +33,7 @@ import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import { BaseChartDirective, provideCharts } from 'ng2-charts';
 
-import { ExportedFiles } from '../../platform/exported-file';
+import { ExportedFiles, type WrittenFile } from '../../platform/exported-file';
 import { REPORT_CSV_NAME, REPORT_CSV_TYPE, reportCsvText } from './report-csv';
 import { buildReportSections, toChartData } from './report-sections';
 
@@ -129,7 +129,7 @@ export class ReportTablePage {
       console.error('Report export: the CSV text could not be made', error);
       return;
     }
-    let file;
+    let file: WrittenFile;
     try {
       file = await this.files.writeText(REPORT_CSV_NAME, text);
     } catch (error) {
