@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import type { ReportPayload, ReportType, VisumReportRow } from '@fieldreport/contract';
+import type { ReportType, VisumReportRow } from '@fieldreport/contract';
 import { ModalController } from '@ionic/angular';
 
 import { ExportedFiles, type WrittenFile } from '../../platform/exported-file';
@@ -48,7 +48,7 @@ function setup(type: ReportType | null, payload: unknown, level: string | null =
     ],
   });
   const fixture: ComponentFixture<ReportTablePage> = TestBed.createComponent(ReportTablePage);
-  fixture.componentRef.setInput('reportData', payload as ReportPayload);
+  fixture.componentRef.setInput('reportData', payload);
   fixture.componentRef.setInput('reportType', type);
   fixture.componentRef.setInput('reportVisumType', level);
   fixture.detectChanges();

@@ -65,7 +65,9 @@ export class ReportTablePage {
   private readonly files = inject(ExportedFiles);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly content = viewChild.required(IonContent, { read: ElementRef<HTMLElement> });
+  private readonly content = viewChild.required<IonContent, ElementRef<HTMLElement>>(IonContent, {
+    read: ElementRef,
+  });
 
   readonly reportData = input<ReportPayload | null>(null);
   readonly reportType = input<ReportType | null>(null);
