@@ -1,10 +1,13 @@
 import type { Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
 import { createFailedSignInRepository } from './db/failed-sign-ins.js';
+import { createKioskWorksheetRepository } from './db/kiosk-worksheets.js';
 import { createNewsRepository } from './db/news.js';
+import { createSalesRepository } from './db/sales.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import type { Clock } from './domain/clock.js';
+import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
 import { createSignInService } from './domain/sign-in.js';
 
@@ -28,7 +31,15 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     tokenTtlHours: config.tokenTtlHours,
   });
   const news = createNewsRepository(db);
-  return { signIn, news, clock, config, db };
+  const kioskWorksheets = createKioskWorksheetService({
+    sales: createSalesRepository(db),
+    worksheets: createKioskWorksheetRepository(db),
+    clock,
+    timeZone: config.timeZone,
+    morningHours: config.morningHours,
+    afternoonHours: config.afternoonHours,
+  });
+  return { signIn, news, kioskWorksheets, clock, config, db };
 }
 
 export type Services = ReturnType<typeof createServices>;
