@@ -8,7 +8,7 @@ import { ListPickerComponent } from './list-picker.component';
 @Component({
   imports: [ListPickerComponent],
   template: `<app-list-picker
-    placeholder="Saring"
+    searchPlaceholder="Saring"
     [entries]="entries()"
     [loading]="loading()"
     [noListText]="noListText()"

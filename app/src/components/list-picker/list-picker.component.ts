@@ -1,5 +1,14 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, computed, input, linkedSignal, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  computed,
+  input,
+  linkedSignal,
+  output,
+  viewChild,
+} from '@angular/core';
 import { IonContent, IonHeader, IonSearchbar, IonSpinner } from '@ionic/angular';
 
 import { filterEntries, indexEntries, type PickerEntry } from './list-filter';
@@ -18,7 +27,7 @@ export const PICKER_ROW_HEIGHT = 48;
  *
  * ```html
  * <app-list-picker
- *   placeholder="Saring MCE"
+ *   searchPlaceholder="Saring MCE"
  *   [entries]="initItems()"        <!-- the list as received; null until a "success" answer -->
  *   [loading]="isLoading()"        <!-- true until the list request has been answered -->
  *   noListText="No branch found"   <!-- optional: shown instead of rows while entries is null -->
@@ -42,13 +51,25 @@ export const PICKER_ROW_HEIGHT = 48;
 export class ListPickerComponent<T extends PickerEntry> {
   readonly entries = input<readonly T[] | null>(null);
   readonly loading = input(false);
-  readonly placeholder = input('');
+  /** The search bar's placeholder, which also names its text field for screen readers. */
+  readonly searchPlaceholder = input('');
   readonly noListText = input<string | null>(null);
 
   readonly picked = output<T>();
   readonly cancelled = output<void>();
 
   readonly rowHeight = PICKER_ROW_HEIGHT;
+
+  private readonly searchbar = viewChild<IonSearchbar>('searchbar');
+
+  constructor() {
+    // Ionic names the search field "search text" whatever the page; give it the picker's own words.
+    afterNextRender(() => {
+      void this.searchbar()
+        ?.getInputElement()
+        .then((field) => field.setAttribute('aria-label', this.searchPlaceholder()));
+    });
+  }
 
   /** The full list with its lower-cased texts; no list counts as an empty one. */
   private readonly index = computed(() => indexEntries(this.entries() ?? []));
