@@ -74,6 +74,16 @@ try {
   await page.locator('page-daily-input').getByRole('button', { name: 'Pilih' }).click();
   const picker = page.locator('ion-modal page-search-sales');
   await picker.locator('.row').first().waitFor();
+  // The scroller must fill the modal, not only the buffer it measured before the modal was laid out.
+  const cover = await picker.locator('cdk-virtual-scroll-viewport').evaluate((viewport) => {
+    const rows = [...viewport.querySelectorAll('.row')];
+    return {
+      bottom: Math.max(...rows.map((r) => r.getBoundingClientRect().bottom)),
+      height: viewport.getBoundingClientRect().bottom,
+    };
+  });
+  if (cover.bottom < cover.height)
+    throw new Error(`the rows end at ${cover.bottom}px, the list at ${cover.height}px`);
 
   // Type, delete and retype: every change filters all 20,000 entries, deleting widens at once.
   const script: string[] = [];
