@@ -111,6 +111,14 @@ test('a new user files the morning worksheet, watches the total, and gets an emp
   for (const label of ['ID MCE', 'MCE', 'Data RO CRM', 'Target Non RO', 'Total']) {
     await expect(field(sheet, label)).toHaveValue('');
   }
+
+  // Values typed and not sent outlast a visit to another tab, and the return asks for the schedule again.
+  await field(sheet, 'Data RO CRM').pressSequentially('9');
+  await page.locator('ion-tab-button', { hasText: 'Beranda' }).click();
+  const schedule = page.waitForRequest((r) => /\/tasks\/periode$/.test(r.url()));
+  await page.locator('ion-tab-button', { hasText: 'WS Kios' }).click();
+  await schedule;
+  await expect(field(sheet, 'Data RO CRM')).toHaveValue('9');
 });
 
 test('with the service gone, "Kirim" reports the failure and keeps every value', async ({ page }) => {
