@@ -2,7 +2,8 @@
 // the time from a keystroke in the search bar to the updated list being drawn, over 50 keystrokes
 // that narrow and widen the list. Each keystroke is put into the search field inside the page (as
 // the keyboard would: the text changes, then an input event), so the figure is the app's own work
-// and not the time the automation takes to deliver a key.
+// and not the time the automation takes to deliver a key. It fails when a keystroke did not draw
+// its result; the times, which depend on the machine, are printed beside their goal.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -162,7 +163,6 @@ try {
   console.log(
     `keystroke → rows laid out  median ${ms(layoutStats.median).padStart(8)}   (the app's work; the rest waits for the frame)   worst ${ms(layoutStats.worst)}`,
   );
-  if (drawnStats.median > GOAL_MEDIAN_MS) process.exitCode = 1;
 } finally {
   await browser.close();
   await service.stop();

@@ -1,6 +1,8 @@
 // POST /tasks over real HTTP from 50 keep-alive connections against one service process on a file
 // SQLite database; then the check that nothing acknowledged was lost: every accepted submission is
-// in the log once, and replaying the log reproduces every worksheet of the day.
+// in the log once, and replaying the log reproduces every worksheet of the day. It fails when a
+// submission was lost or a request failed; the rates, which depend on the machine, are printed
+// beside their goals.
 // BENCH_MS sets the measured time; BENCH_NODE_ARGS passes options to the service process, e.g.
 // "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where its main thread spends the time.
 import { fork } from 'node:child_process';
