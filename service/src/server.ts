@@ -19,6 +19,8 @@ import { authRoutes, profileRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
 import { newsRoutes } from './routes/news.js';
 import { taskBranchRoutes } from './routes/task-branch.js';
+import { salesRoutes } from './routes/sales.js';
+import { taskRoutes } from './routes/tasks.js';
 import { createServices } from './services.js';
 
 export interface BuildOptions {
@@ -130,7 +132,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const services = createServices({ config, database, clock, hasher });
-  const { db, signIn, news, branchWorksheet, visitReport } = services;
+  const { db, signIn, news, kioskWorksheets, branchWorksheet, visitReport } = services;
   declareSignedInUser(app);
 
   await app.register(
@@ -143,6 +145,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         await signedIn.register(profileRoutes, { signIn });
         await signedIn.register(newsRoutes, { news, clock });
         await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });
+        await signedIn.register(salesRoutes, { kioskWorksheets });
+        await signedIn.register(taskRoutes, { kioskWorksheets });
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

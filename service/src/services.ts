@@ -2,12 +2,15 @@ import type { Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
 import { createBranchWorksheetRepository } from './db/branch-worksheets.js';
 import { createFailedSignInRepository } from './db/failed-sign-ins.js';
+import { createKioskWorksheetRepository } from './db/kiosk-worksheets.js';
 import { createNewsRepository } from './db/news.js';
+import { createSalesRepository } from './db/sales.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import { createVisitReportRepository } from './db/visit-reports.js';
 import { createBranchWorksheetService } from './domain/branch-worksheet.js';
 import type { Clock } from './domain/clock.js';
+import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
 import { createSignInService } from './domain/sign-in.js';
 import { createVisitReportService } from './domain/visit-report.js';
@@ -42,7 +45,15 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     clock,
     timeZone: config.timeZone,
   });
-  return { signIn, news, branchWorksheet, visitReport, clock, config, db };
+  const kioskWorksheets = createKioskWorksheetService({
+    sales: createSalesRepository(db),
+    worksheets: createKioskWorksheetRepository(db),
+    clock,
+    timeZone: config.timeZone,
+    morningHours: config.morningHours,
+    afternoonHours: config.afternoonHours,
+  });
+  return { signIn, news, kioskWorksheets, branchWorksheet, visitReport, clock, config, db };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -132,8 +132,11 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
       '/api/health',
       '/api/news',
       '/api/news/{id}',
+      '/api/sales',
       '/api/taskBranch',
       '/api/taskBranch/branch',
+      '/api/tasks',
+      '/api/tasks/periode',
       '/api/visit',
     ]);
     const login = doc.paths['/api/auth/login'].post.requestBody.content['application/json'].schema;

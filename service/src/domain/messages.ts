@@ -30,6 +30,11 @@ export const MESSAGES = {
     `Cabang "${code}" bukan cabang Anda; laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
   activityRequired: 'Isian "Aktivitas" (activity) wajib diisi.',
   forbiddenCharacter: (field: string) => `Isian "${field}" memuat karakter yang tidak diizinkan.`,
+  kioskOnly: 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.',
+  kioskInputClosed: (morning: string, afternoon: string) =>
+    `Daily Input sedang ditutup. Jam input: pagi ${morning}, sore ${afternoon} (jam server).`,
+  salesRequired: 'Pilih MCE terlebih dahulu (isian "ID MCE").',
+  salesNotOfKiosk: (code: string) => `MCE "${code}" bukan MCE aktif di kios Anda (isian "ID MCE").`,
 } as const;
 
 /** How a field is named to the user: the screen's label where there is one, with the wire name. */

@@ -1,10 +1,11 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   Component,
   afterNextRender,
   computed,
   input,
+  effect,
   linkedSignal,
   output,
   viewChild,
@@ -61,8 +62,18 @@ export class ListPickerComponent<T extends PickerEntry> {
   readonly rowHeight = PICKER_ROW_HEIGHT;
 
   private readonly searchbar = viewChild<IonSearchbar>('searchbar');
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   constructor() {
+    // The scroller measures itself once, when created, and a modal lays its content out only
+    // while it opens: without a new measure it would draw just the rows of its buffer.
+    effect((onCleanup) => {
+      const viewport = this.viewport();
+      if (!viewport || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => viewport.checkViewportSize());
+      observer.observe(viewport.elementRef.nativeElement);
+      onCleanup(() => observer.disconnect());
+    });
     // Ionic names the search field "search text" whatever the page; give it the picker's own words.
     afterNextRender(() => {
       void this.searchbar()
