@@ -2,10 +2,14 @@ import type { Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
 import { createFailedSignInRepository } from './db/failed-sign-ins.js';
 import { createNewsRepository } from './db/news.js';
+import { createReportQueries } from './db/report.js';
+import { createOrganisationTree } from './db/report-nodes.js';
+import { createReportRunner } from './db/report-runner.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import type { Clock } from './domain/clock.js';
 import type { PasswordHasher } from './domain/passwords.js';
+import { createReportService } from './domain/report.js';
 import { createSignInService } from './domain/sign-in.js';
 
 export interface ServiceDeps {
@@ -28,7 +32,22 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     tokenTtlHours: config.tokenTtlHours,
   });
   const news = createNewsRepository(db);
-  return { signIn, news, clock, config, db };
+  const reportRunner = createReportRunner(database);
+  const reports = createReportService({
+    queries: createReportQueries(db),
+    runner: reportRunner,
+    tree: createOrganisationTree(db),
+  });
+  return {
+    signIn,
+    news,
+    reports,
+    clock,
+    config,
+    db,
+    /** Stops what the services started (the report threads); the database is closed by its owner. */
+    close: () => reportRunner.close(),
+  };
 }
 
 export type Services = ReturnType<typeof createServices>;

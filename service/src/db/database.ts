@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, for readers that open their own connection; absent in memory and on PostgreSQL. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -39,5 +41,10 @@ export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    ...(file === ':memory:' ? {} : { sqliteFile: file }),
+    close: () => db.destroy(),
+  };
 }
