@@ -3,14 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/db/organisation.js';
 import type { Database } from '../src/db/schema.js';
 import { buildServer } from '../src/server.js';
 import { DIALECTS } from './support/databases.js';
-import { PASSWORD, startTestService, testHasher, type TestService } from './support/service.js';
+import { PASSWORD, startTestService, testConfig, testHasher, type TestService } from './support/service.js';
 
 // Codes sort alike under every collation (capitals and digits), and are imported out of order.
 const ORGANISATION = {
@@ -342,5 +341,223 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     for (const url of ['/api/report/nodes', `/api/report?${MARCH}&type=visum`]) {
       expect((await service.get(url, null)).json().status).toBe('error');
     }
+  });
+});
+
+/** A reproducible stream of numbers in [0, 1). */
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** A generated organisation with worksheets, and the sums computed here, row by row, without SQL. */
+function generated() {
+  const random = seeded(13);
+  const count = () => (random() < 0.15 ? null : Math.floor(random() * 1000));
+  const regions = ['A', 'B', 'C'].map((r) => ({
+    code: `G${r}`,
+    name: `Wilayah ${r}`,
+    branches: [1, 2, 3].map((b) => ({
+      code: `G${r}${b}`,
+      name: `Cabang ${r}${b}`,
+      kiosks: [1, 2, 3].map((k) => ({
+        code: `G${r}${b}${k}`,
+        name: `Kios ${r}${b}${k}`,
+        sales: [1, 2, 3].map((m) => ({ code: `G${r}${b}${k}${m}`, name: `MCE ${r}${b}${k}${m}` })),
+      })),
+    })),
+  }));
+  const days = Array.from({ length: 40 }, (_, i) =>
+    new Date(Date.UTC(2025, 0, 20 + i)).toISOString().slice(0, 10),
+  );
+  const kioskRows: Array<{
+    date: string;
+    region: string;
+    branch: string;
+    kiosk: string;
+    sales: string;
+    c: Array<number | null>;
+  }> = [];
+  const branchRows: Array<{ date: string; region: string; branch: string; c: Array<number | null> }> = [];
+  for (const region of regions)
+    for (const branch of region.branches) {
+      for (const date of days) {
+        if (random() < 0.7)
+          branchRows.push({
+            date,
+            region: region.code,
+            branch: branch.code,
+            c: Array.from({ length: 7 }, count),
+          });
+      }
+      for (const kiosk of branch.kiosks)
+        for (const sales of kiosk.sales)
+          for (const date of days) {
+            if (random() < 0.6) {
+              kioskRows.push({
+                date,
+                region: region.code,
+                branch: branch.code,
+                kiosk: kiosk.code,
+                sales: sales.code,
+                c: Array.from({ length: 6 }, count),
+              });
+            }
+          }
+    }
+  return { regions, kioskRows, branchRows };
+}
+
+describe.each(['sqlite file (report threads)', ...DIALECTS] as const)('report sums on %s', (target) => {
+  const data = generated();
+  let service: Pick<TestService, 'get' | 'signIn' | 'close'>;
+  let token: string;
+  let folder: string | undefined;
+
+  beforeAll(async () => {
+    const organisation = {
+      regions: data.regions,
+      users: ORGANISATION.users.map((u) => ({ ...u, kiosk: 'GA11' })),
+    };
+    let db: Kysely<Database>;
+    if (target === 'sqlite file (report threads)') {
+      folder = await mkdtemp(path.join(tmpdir(), 'report-'));
+      const database = openDatabase({ kind: 'sqlite', file: path.join(folder, 'reporting.db') });
+      await migrateToLatest(database.db, database.dialect);
+      await importOrganisation(database.db, organisation, testHasher, Date.now());
+      const app = await buildServer({
+        config: testConfig(),
+        database,
+        logger: false,
+        passwordHasher: testHasher,
+      });
+      const get = (url: string, bearer?: string | null) =>
+        app.inject({ method: 'GET', url, headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
+      service = {
+        get,
+        close: async () => {
+          await app.close();
+          await database.close();
+        },
+        signIn: async () =>
+          (
+            await app.inject({
+              method: 'POST',
+              url: '/api/auth/login',
+              payload: { email: '10001', password: PASSWORD },
+            })
+          ).json().data,
+      };
+      db = database.db;
+    } else {
+      const started = await startTestService(target, { organisation });
+      service = started;
+      db = started.database.db;
+    }
+    for (let i = 0; i < data.kioskRows.length; i += 500) {
+      await db
+        .insertInto('kiosk_worksheets')
+        .values(
+          data.kioskRows.slice(i, i + 500).map((r) => ({
+            work_date: r.date,
+            kiosk_code: r.kiosk,
+            sales_code: r.sales,
+            task_ro: r.c[0] ?? null,
+            task_non_ro: r.c[1] ?? null,
+            cust_ro: r.c[2] ?? null,
+            cust_non_ro: r.c[3] ?? null,
+            bastk_ro: r.c[4] ?? null,
+            bastk_non_ro: r.c[5] ?? null,
+            updated_at: 1,
+          })),
+        )
+        .execute();
+    }
+    await db
+      .insertInto('branch_worksheets')
+      .values(
+        data.branchRows.map((r) => ({
+          work_date: r.date,
+          branch_code: r.branch,
+          tele_assignment: r.c[0] ?? null,
+          tele_success: r.c[1] ?? null,
+          tele_not_active: r.c[2] ?? null,
+          tele_order: r.c[3] ?? null,
+          rlt_take: r.c[4] ?? null,
+          rlt_payment: r.c[5] ?? null,
+          rlt_order: r.c[6] ?? null,
+          updated_at: 1,
+        })),
+      )
+      .execute();
+    token = await service.signIn();
+  });
+  afterAll(async () => {
+    await service.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  const sum = (rows: Array<{ c: Array<number | null> }>, i: number) =>
+    rows.reduce((t, r) => t + (r.c[i] ?? 0), 0);
+
+  it.each<
+    [string, { region?: string; branch?: string; kiosk?: string }, 'region' | 'branch' | 'kiosk' | 'sales']
+  >([
+    ['every region', {}, 'region'],
+    ['the branches of a region', { region: 'GB' }, 'branch'],
+    ['the kiosks of a branch', { region: 'GC', branch: 'GC2' }, 'kiosk'],
+    ['the MCE of a kiosk', { region: 'GA', branch: 'GA3', kiosk: 'GA31' }, 'sales'],
+    ['the MCE of a branch', { branch: 'GB1' }, 'sales'],
+  ])('visum: %s, as an independent sum of the worksheets', async (_case, scope, level) => {
+    const [startDate, endDate] = ['2025-01-27', '2025-02-21'];
+    const answer = await service.get(
+      `/api/report?startDate=${startDate}&endDate=${endDate}&type=all&region=${scope.region ?? ''}&branch=${scope.branch ?? ''}&kiosk=${scope.kiosk ?? ''}`,
+      token,
+    );
+    const inRange = data.kioskRows.filter(
+      (r) =>
+        r.date >= startDate &&
+        r.date <= endDate &&
+        (scope.region === undefined || r.region === scope.region) &&
+        (scope.branch === undefined || r.branch === scope.branch) &&
+        (scope.kiosk === undefined || r.kiosk === scope.kiosk),
+    );
+    const subjects = data.regions.flatMap((region) => {
+      if (level === 'region') return [{ code: region.code, name: region.name }];
+      if (scope.region !== undefined && region.code !== scope.region) return [];
+      return region.branches.flatMap((branch) => {
+        if (level === 'branch') return [{ code: branch.code, name: branch.name }];
+        if (scope.branch !== undefined && branch.code !== scope.branch) return [];
+        return branch.kiosks.flatMap((kiosk) => {
+          if (level === 'kiosk') return [{ code: kiosk.code, name: kiosk.name }];
+          if (scope.kiosk !== undefined && kiosk.code !== scope.kiosk) return [];
+          return kiosk.sales.map((s) => ({ code: s.code, name: s.name }));
+        });
+      });
+    });
+    const expected = subjects.map((subject) => {
+      const own = inRange.filter((r) => subject.code === r[level]);
+      return visum(subject.code, subject.name, ...[0, 1, 2, 3, 4, 5].map((i) => sum(own, i)));
+    });
+    const body = answer.json();
+    expect(expected.length).toBeGreaterThan(2);
+    expect(body.data.visum).toEqual(expected);
+
+    const branches = data.regions
+      .filter((r) => scope.region === undefined || r.code === scope.region)
+      .flatMap((r) => r.branches)
+      .filter((b) => scope.branch === undefined || b.code === scope.branch)
+      .filter((b) => scope.kiosk === undefined || b.kiosks.some((k) => k.code === scope.kiosk));
+    const branchSums = branches.map((b) => {
+      const own = data.branchRows.filter(
+        (r) => r.branch === b.code && r.date >= startDate && r.date <= endDate,
+      );
+      return { b, n: [0, 1, 2, 3, 4, 5, 6].map((i) => sum(own, i)) };
+    });
+    expect(body.data.telesales).toEqual(branchSums.map(({ b, n }) => tele(b.code, b.name, ...n.slice(0, 4))));
+    expect(body.data.bpkb).toEqual(branchSums.map(({ b, n }) => bpkb(b.code, b.name, ...n.slice(4))));
   });
 });

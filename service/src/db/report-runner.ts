@@ -1,7 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import type { DatabaseHandle } from './database.js';
-import type { ReportWorkerAnswer, ReportWorkerRequest } from './report-worker.js';
 
 /** Runs the compiled report queries: off the service's thread on an SQLite file, on the pool otherwise. */
 export interface ReportQueryRunner {
@@ -33,13 +32,16 @@ interface Thread {
   pending: Map<number, Pending>;
 }
 
-/** The worker's source beside this file: TypeScript under tsx (development, tests), JavaScript once built. */
-function workerUrl(): { url: URL; execArgv: string[] } {
-  const typescript = import.meta.url.endsWith('.ts');
-  const url = new URL(typescript ? './report-worker.ts' : './report-worker.js', import.meta.url);
-  const hasTsx = process.execArgv.some((arg) => arg.includes('tsx'));
-  return { url, execArgv: typescript && !hasTsx ? ['--import', 'tsx'] : [] };
+/** What the report thread (report-worker.mjs) is sent and answers. */
+interface ReportWorkerRequest {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
 }
+
+type ReportWorkerAnswer = { id: number; rows: unknown[] } | { id: number; error: string };
+
+const WORKER_URL = new URL('./report-worker.mjs', import.meta.url);
 
 function createWorkerPool(file: string, size: number): ReportQueryRunner {
   const threads: Array<Thread | undefined> = Array.from({ length: size }, () => undefined);
@@ -48,8 +50,7 @@ function createWorkerPool(file: string, size: number): ReportQueryRunner {
   let closed = false;
 
   const start = (slot: number): Thread => {
-    const { url, execArgv } = workerUrl();
-    const worker = new Worker(url, { workerData: { file }, execArgv: [...process.execArgv, ...execArgv] });
+    const worker = new Worker(WORKER_URL, { workerData: { file } });
     const thread: Thread = { worker, pending: new Map() };
     // An idle thread must not keep the process alive.
     worker.unref();
