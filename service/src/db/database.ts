@@ -13,6 +13,11 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** The SQLite file, for readers that open their own connection; absent in memory and on PostgreSQL. */
   sqliteFile?: string;
+  /**
+   * PostgreSQL only: a second, smaller pool on the same database, for long reads that must never
+   * hold every connection of the main pool. The caller destroys it.
+   */
+  openSidePool?(max: number): Kysely<Database>;
   close(): Promise<void>;
 }
 
@@ -30,9 +35,14 @@ const pgTypes = {
 
 export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   if (target.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const open = (max: number) =>
+      new Kysely<Database>({
+        dialect: new PostgresDialect({
+          pool: new pg.Pool({ connectionString: target.url, types: pgTypes, max }),
+        }),
+      });
+    const db = open(10);
+    return { db, dialect: 'postgres', openSidePool: open, close: () => db.destroy() };
   }
   const file = target.file === ':memory:' ? ':memory:' : path.resolve(target.file);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });

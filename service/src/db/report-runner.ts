@@ -2,24 +2,50 @@ import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import type { DatabaseHandle } from './database.js';
 
-/** Runs the compiled report queries: off the service's thread on an SQLite file, on the pool otherwise. */
+/**
+ * How much a report query reads: `light` stays within one branch (at most a few thousand
+ * worksheets a year), `heavy` spans regions or the whole network.
+ */
+export type ReportWeight = 'light' | 'heavy';
+
+/**
+ * Runs the compiled report queries so that none stalls the service. On an SQLite file every report
+ * runs on threads with their own read-only connections (better-sqlite3 blocks the thread it runs
+ * on): light ones on a thread of their own, so that they never queue behind a heavy one. On
+ * PostgreSQL heavy ones use a small pool of their own, so that they cannot hold every connection
+ * that sign-ins and worksheets need. An in-memory database (which no other connection can see)
+ * runs them on the service's own connection.
+ */
 export interface ReportQueryRunner {
-  run<R>(query: CompiledQuery<R>): Promise<R[]>;
+  run<R>(query: CompiledQuery<R>, weight: ReportWeight): Promise<R[]>;
   close(): Promise<void>;
 }
 
-export function createReportRunner(
-  database: DatabaseHandle,
-  options: { threads?: number } = {},
-): ReportQueryRunner {
-  if (database.sqliteFile === undefined) {
-    // PostgreSQL answers asynchronously already; an in-memory SQLite database cannot be shared with a thread.
+const HEAVY_THREADS = 2;
+const LIGHT_THREADS = 1;
+const HEAVY_CONNECTIONS = 4;
+
+export function createReportRunner(database: DatabaseHandle): ReportQueryRunner {
+  const here = async <R>(query: CompiledQuery<R>) => (await database.db.executeQuery(query)).rows;
+  if (database.sqliteFile !== undefined) {
+    const heavy = createWorkerPool(database.sqliteFile, HEAVY_THREADS);
+    const light = createWorkerPool(database.sqliteFile, LIGHT_THREADS);
     return {
-      run: async <R>(query: CompiledQuery<R>) => (await database.db.executeQuery(query)).rows,
-      close: async () => undefined,
+      run: (query, weight) => (weight === 'heavy' ? heavy : light).run(query),
+      close: async () => {
+        await Promise.all([heavy.close(), light.close()]);
+      },
     };
   }
-  return createWorkerPool(database.sqliteFile, options.threads ?? 2);
+  if (database.openSidePool) {
+    const side = database.openSidePool(HEAVY_CONNECTIONS);
+    return {
+      run: async (query, weight) =>
+        weight === 'heavy' ? (await side.executeQuery(query)).rows : here(query),
+      close: () => side.destroy(),
+    };
+  }
+  return { run: here, close: async () => undefined };
 }
 
 interface Pending {
@@ -43,10 +69,9 @@ type ReportWorkerAnswer = { id: number; rows: unknown[] } | { id: number; error:
 
 const WORKER_URL = new URL('./report-worker.mjs', import.meta.url);
 
-function createWorkerPool(file: string, size: number): ReportQueryRunner {
+function createWorkerPool(file: string, size: number) {
   const threads: Array<Thread | undefined> = Array.from({ length: size }, () => undefined);
   let nextId = 1;
-  let turn = 0;
   let closed = false;
 
   const start = (slot: number): Thread => {
@@ -76,11 +101,11 @@ function createWorkerPool(file: string, size: number): ReportQueryRunner {
   return {
     run<R>(query: CompiledQuery<R>): Promise<R[]> {
       if (closed) return Promise.reject(new Error('report threads are closed'));
-      // The thread with the fewest open queries takes the next one; ties go round in turn.
-      let slot = turn++ % size;
-      for (let i = 0; i < size; i++) {
-        const load = threads[i]?.pending.size ?? 0;
-        if (load < (threads[slot]?.pending.size ?? 0)) slot = i;
+      // The thread with the fewest open queries takes the next one, the first on a tie: while load
+      // is low one thread does the work with its caches warm.
+      let slot = 0;
+      for (let i = 1; i < size; i++) {
+        if ((threads[i]?.pending.size ?? 0) < (threads[slot]?.pending.size ?? 0)) slot = i;
       }
       const thread = threads[slot] ?? start(slot);
       const id = nextId++;

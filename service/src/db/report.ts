@@ -43,26 +43,44 @@ type Scope = Pick<ReportRequest, 'startDate' | 'endDate' | 'region' | 'branch' |
 const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
 
 /**
+ * Rows are grouped by the subject's key alone (its name and flag follow from it on both databases),
+ * so the groups come out of the key's index in order, without sorting.
+ *
  * The report aggregates, one query per report type, compiled here and run by the report runner
  * (a thread of its own on SQLite). Every subject in scope is the driving side of a LEFT JOIN, with
  * the date range in the join's ON, so a subject without worksheets keeps its row with zeros.
  */
 export function createReportQueries(db: Kysely<Database>) {
   return {
-    /** Which of the given codes exist; one lookup per given code, by its key. */
+    /** Which of the given codes exist, in one query (each part a key lookup). */
     async knownCodes({ region, branch, kiosk }: Scope): Promise<KnownCodes> {
-      const [r, b, k] = await Promise.all([
+      const lookups = [
         region === null
           ? undefined
-          : db.selectFrom('regions').select('code').where('code', '=', region).executeTakeFirst(),
+          : db
+              .selectFrom('regions')
+              .select(sql<string>`'region'`.as('kind'))
+              .where('code', '=', region),
         branch === null
           ? undefined
-          : db.selectFrom('branches').select('code').where('code', '=', branch).executeTakeFirst(),
+          : db
+              .selectFrom('branches')
+              .select(sql<string>`'branch'`.as('kind'))
+              .where('code', '=', branch),
         kiosk === null
           ? undefined
-          : db.selectFrom('kiosks').select('code').where('code', '=', kiosk).executeTakeFirst(),
-      ]);
-      return { region: r !== undefined, branch: b !== undefined, kiosk: k !== undefined };
+          : db
+              .selectFrom('kiosks')
+              .select(sql<string>`'kiosk'`.as('kind'))
+              .where('code', '=', kiosk),
+      ].filter((q) => q !== undefined);
+      const [first, ...rest] = lookups;
+      const found = new Set<string>();
+      if (first) {
+        const rows = await rest.reduce((union, q) => union.unionAll(q), first).execute();
+        for (const row of rows) found.add(row.kind);
+      }
+      return { region: found.has('region'), branch: found.has('branch'), kiosk: found.has('kiosk') };
     },
 
     visum(scope: Scope, level: VisumLevel): CompiledQuery<VisumSums> {
@@ -88,7 +106,7 @@ export function createReportQueries(db: Kysely<Database>) {
                 .on('w.work_date', '<=', endDate),
             )
             .select(['s.code', 's.name', ...sums])
-            .groupBy(['s.code', 's.name'])
+            .groupBy('s.code')
             .orderBy('s.code')
             .compile();
         case 'branch':
@@ -103,7 +121,7 @@ export function createReportQueries(db: Kysely<Database>) {
             )
             .where('s.region_code', '=', region ?? '')
             .select(['s.code', 's.name', ...sums])
-            .groupBy(['s.code', 's.name'])
+            .groupBy('s.code')
             .orderBy('s.code')
             .compile();
         case 'kiosk':
@@ -119,7 +137,7 @@ export function createReportQueries(db: Kysely<Database>) {
             .where('b.code', '=', branch ?? '')
             .where('b.region_code', '=', region ?? '')
             .select(['s.code', 's.name', ...sums])
-            .groupBy(['s.code', 's.name'])
+            .groupBy('s.code')
             .orderBy('s.code')
             .compile();
         case 'sales':
@@ -139,7 +157,7 @@ export function createReportQueries(db: Kysely<Database>) {
               .$if(branch !== null, (q) => q.where('b.code', '=', branch ?? ''))
               .$if(kiosk !== null, (q) => q.where('k.code', '=', kiosk ?? ''))
               .select(['s.code', 's.name', ...sums])
-              .groupBy(['s.code', 's.name', 's.active'])
+              .groupBy('s.code')
               // A sales person who has left is listed only while the range holds their work.
               .having((h) => h.or([h('s.active', '=', 1), h(h.fn.count('w.sales_code'), '>', 0)]))
               .orderBy('s.code')
@@ -194,7 +212,7 @@ function branchRows(db: Kysely<Database>, { startDate, endDate, region, branch, 
       ),
     )
     .select(['s.code', 's.name'])
-    .groupBy(['s.code', 's.name'])
+    .groupBy('s.code')
     .orderBy('s.code');
 }
 

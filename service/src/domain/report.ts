@@ -7,7 +7,7 @@ import type {
   VisumReportRow,
 } from '@fieldreport/contract';
 import type { ReportQueries } from '../db/report.js';
-import type { ReportQueryRunner } from '../db/report-runner.js';
+import type { ReportQueryRunner, ReportWeight } from '../db/report-runner.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
@@ -22,16 +22,32 @@ export interface ReportServiceDeps {
 /** The report filter's tree and the report aggregates. */
 export function createReportService({ queries, runner, tree }: ReportServiceDeps) {
   const visum = async (request: ReportRequest): Promise<VisumReportRow[]> => {
-    const rows = await runner.run(queries.visum(request, visumLevel(request)));
+    const rows = await runner.run(queries.visum(request, visumLevel(request)), weight(request));
     return rows.map(({ code, name, ...sums }) => ({ sales: { code, name }, ...numbers(sums) }));
   };
   const telesales = async (request: ReportRequest): Promise<TelesalesReportRow[]> => {
-    const rows = await runner.run(queries.telesales(request));
+    const rows = await runner.run(queries.telesales(request), weight(request));
     return rows.map(({ code, name, ...sums }) => ({ branch: { id: code, name }, ...numbers(sums) }));
   };
   const bpkb = async (request: ReportRequest): Promise<BpkbReportRow[]> => {
-    const rows = await runner.run(queries.bpkb(request));
+    const rows = await runner.run(queries.bpkb(request), weight(request));
     return rows.map(({ code, name, ...sums }) => ({ branch: { id: code, name }, ...numbers(sums) }));
+  };
+
+  const aggregate = async (request: ReportRequest): Promise<ReportPayload> => {
+    switch (request.type) {
+      case 'visum':
+        return visum(request);
+      case 'telesales':
+        return telesales(request);
+      case 'bpkb':
+        return bpkb(request);
+      case 'all': {
+        const [v, t, b] = await Promise.all([visum(request), telesales(request), bpkb(request)]);
+        const combined: CombinedReport = { visum: v, telesales: t, bpkb: b };
+        return combined;
+      }
+    }
   };
 
   return {
@@ -41,28 +57,22 @@ export function createReportService({ queries, runner, tree }: ReportServiceDeps
       const read = readReportQuery(query);
       if (!read.ok) return read;
       const request = read.value;
-      const known = await queries.knownCodes(request);
+      // The codes are looked up beside the aggregate, not before it: one round trip less on
+      // PostgreSQL; the rows of a filter with an unknown code are dropped.
+      const [known, payload] = await Promise.all([queries.knownCodes(request), aggregate(request)]);
       if (request.region !== null && !known.region)
         return refuse(MESSAGES.reportUnknownRegion(request.region));
       if (request.branch !== null && !known.branch)
         return refuse(MESSAGES.reportUnknownBranch(request.branch));
       if (request.kiosk !== null && !known.kiosk) return refuse(MESSAGES.reportUnknownKiosk(request.kiosk));
-      switch (request.type) {
-        case 'visum':
-          return ok(await visum(request));
-        case 'telesales':
-          return ok(await telesales(request));
-        case 'bpkb':
-          return ok(await bpkb(request));
-        case 'all': {
-          const [v, t, b] = await Promise.all([visum(request), telesales(request), bpkb(request)]);
-          const combined: CombinedReport = { visum: v, telesales: t, bpkb: b };
-          return ok(combined);
-        }
-      }
+      return ok(payload);
     },
   };
 }
+
+/** A report narrowed to one branch or kiosk reads little; anything wider may read a million rows. */
+const weight = ({ branch, kiosk }: ReportRequest): ReportWeight =>
+  branch !== null || kiosk !== null ? 'light' : 'heavy';
 
 /**
  * Sums as JSON numbers whatever the driver hands back (PostgreSQL's bigint sums arrive as text

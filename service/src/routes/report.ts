@@ -57,6 +57,10 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
         querystring: ReportFilterSchema,
         response: { 200: ApiResponseSchema(ReportPayloadSchema) },
       },
+      // The schema documents the four payloads; serialising through it would try each branch of the
+      // union against every row (more time than the query on a wide report). The rows are built
+      // field by field by the report service, so plain JSON holds nothing more than the schema says.
+      serializerCompiler: () => (data) => JSON.stringify(data),
     },
     async (request) => toEnvelope(await reports.report(request.query)),
   );
