@@ -35,12 +35,13 @@ const pgTypes = {
 
 export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   if (target.kind === 'postgres') {
-    const open = (max: number) =>
-      new Kysely<Database>({
-        dialect: new PostgresDialect({
-          pool: new pg.Pool({ connectionString: target.url, types: pgTypes, max }),
-        }),
-      });
+    const open = (max: number) => {
+      const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max });
+      // An idle connection that the server ends (a restart, an administrator) is dropped by the
+      // pool; without a listener its error event would end the whole process.
+      pool.on('error', () => undefined);
+      return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    };
     const db = open(10);
     return { db, dialect: 'postgres', openSidePool: open, close: () => db.destroy() };
   }
