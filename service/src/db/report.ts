@@ -146,6 +146,7 @@ export function createReportQueries(db: Kysely<Database>) {
               .selectFrom('sales_persons as s')
               .innerJoin('kiosks as k', 'k.code', 's.kiosk_code')
               .innerJoin('branches as b', 'b.code', 'k.branch_code')
+              // A person's row sums what they filed at their present kiosk, as the kiosk's own row does.
               .leftJoin('kiosk_worksheets as w', (join) =>
                 join
                   .onRef('w.kiosk_code', '=', 's.kiosk_code')
