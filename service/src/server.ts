@@ -21,6 +21,7 @@ import { newsRoutes } from './routes/news.js';
 import { taskBranchRoutes } from './routes/task-branch.js';
 import { salesRoutes } from './routes/sales.js';
 import { taskRoutes } from './routes/tasks.js';
+import { reportRoutes } from './routes/report.js';
 import { createServices } from './services.js';
 
 export interface BuildOptions {
@@ -132,7 +133,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const services = createServices({ config, database, clock, hasher });
-  const { db, signIn, news, kioskWorksheets, branchWorksheet, visitReport } = services;
+  const { db, signIn, news, kioskWorksheets, branchWorksheet, visitReport, reports } = services;
+  app.addHook('onClose', () => services.close());
   declareSignedInUser(app);
 
   await app.register(
@@ -147,6 +149,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });
         await signedIn.register(salesRoutes, { kioskWorksheets });
         await signedIn.register(taskRoutes, { kioskWorksheets });
+        await signedIn.register(reportRoutes, { reports });
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

@@ -5,6 +5,9 @@ import { createFailedSignInRepository } from './db/failed-sign-ins.js';
 import { createKioskWorksheetRepository } from './db/kiosk-worksheets.js';
 import { createNewsRepository } from './db/news.js';
 import { createSalesRepository } from './db/sales.js';
+import { createReportQueries } from './db/report.js';
+import { createOrganisationTree } from './db/report-nodes.js';
+import { createReportRunner } from './db/report-runner.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import { createVisitReportRepository } from './db/visit-reports.js';
@@ -12,6 +15,7 @@ import { createBranchWorksheetService } from './domain/branch-worksheet.js';
 import type { Clock } from './domain/clock.js';
 import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
+import { createReportService } from './domain/report.js';
 import { createSignInService } from './domain/sign-in.js';
 import { createVisitReportService } from './domain/visit-report.js';
 
@@ -53,7 +57,25 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     morningHours: config.morningHours,
     afternoonHours: config.afternoonHours,
   });
-  return { signIn, news, kioskWorksheets, branchWorksheet, visitReport, clock, config, db };
+  const reportRunner = createReportRunner(database);
+  const reports = createReportService({
+    queries: createReportQueries(db),
+    runner: reportRunner,
+    tree: createOrganisationTree(db),
+  });
+  return {
+    signIn,
+    news,
+    reports,
+    kioskWorksheets,
+    branchWorksheet,
+    visitReport,
+    clock,
+    config,
+    db,
+    /** Stops what the services started (the report threads); the database is closed by its owner. */
+    close: () => reportRunner.close(),
+  };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -36,6 +36,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       const loaded = await loadDemo(database.db, createPasswordHasher(), {
         password: config.demoPassword,
         now: Date.now(),
+        timeZone: config.timeZone,
       });
       print('The database was empty: the demo data set has been loaded.');
       for (const line of demoSignInText(loaded)) print(line);

@@ -132,6 +132,8 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
       '/api/health',
       '/api/news',
       '/api/news/{id}',
+      '/api/report',
+      '/api/report/nodes',
       '/api/sales',
       '/api/taskBranch',
       '/api/taskBranch/branch',

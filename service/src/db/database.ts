@@ -12,6 +12,13 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, for readers that open their own connection; absent in memory and on PostgreSQL. */
+  sqliteFile?: string;
+  /**
+   * PostgreSQL only: a second, smaller pool on the same database, for long reads that must never
+   * hold every connection of the main pool. The caller destroys it.
+   */
+  openSidePool?(max: number): Kysely<Database>;
   close(): Promise<void>;
 }
 
@@ -35,9 +42,15 @@ const pgTypes = {
 
 export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   if (target.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const open = (max: number) => {
+      const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max });
+      // An idle connection that the server ends (a restart, an administrator) is dropped by the
+      // pool; without a listener its error event would end the whole process.
+      pool.on('error', () => undefined);
+      return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    };
+    const db = open(10);
+    return { db, dialect: 'postgres', openSidePool: open, close: () => db.destroy() };
   }
   const file = target.file === ':memory:' ? ':memory:' : path.resolve(target.file);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -46,5 +59,10 @@ export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    ...(file === ':memory:' ? {} : { sqliteFile: file }),
+    close: () => db.destroy(),
+  };
 }

@@ -35,6 +35,14 @@ export const MESSAGES = {
     `Daily Input sedang ditutup. Jam input: pagi ${morning}, sore ${afternoon} (jam server).`,
   salesRequired: 'Pilih MCE terlebih dahulu (isian "ID MCE").',
   salesNotOfKiosk: (code: string) => `MCE "${code}" bukan MCE aktif di kios Anda (isian "ID MCE").`,
+  reportDateRequired: (field: string) => `Isian "${field}" (tanggal) wajib diisi.`,
+  reportDateInvalid: (field: string) => `Isian "${field}" harus berupa tanggal YYYY-MM-DD yang sah.`,
+  reportRangeReversed: 'Tanggal awal tidak boleh sesudah tanggal akhir.',
+  reportRangeTooLong: (days: number) => `Rentang tanggal laporan paling panjang ${days} hari.`,
+  reportTypeInvalid: 'Isian "type" harus salah satu dari visum, telesales, bpkb atau all.',
+  reportUnknownRegion: (code: string) => `Wilayah "${code}" tidak dikenal.`,
+  reportUnknownBranch: (code: string) => `Cabang "${code}" tidak dikenal.`,
+  reportUnknownKiosk: (code: string) => `Kios "${code}" tidak dikenal.`,
 } as const;
 
 /** How a field is named to the user: the screen's label where there is one, with the wire name. */
