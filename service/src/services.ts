@@ -6,7 +6,7 @@ import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import type { Clock } from './domain/clock.js';
 import type { PasswordHasher } from './domain/passwords.js';
-import { createSignInService } from './domain/sign-in.js';
+import { createSessionService } from './domain/session-service.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -18,7 +18,7 @@ export interface ServiceDeps {
 /** Builds every repository and domain service once; routes receive what they use. */
 export function createServices({ config, database, clock, hasher }: ServiceDeps) {
   const { db } = database;
-  const signIn = createSignInService({
+  const sessions = createSessionService({
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
     failures: createFailedSignInRepository(db),
@@ -28,7 +28,7 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     tokenTtlHours: config.tokenTtlHours,
   });
   const news = createNewsRepository(db);
-  return { signIn, news, clock, config, db };
+  return { sessions, news, clock, config, db };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -15,6 +15,7 @@ export async function migrateToLatest<T>(db: Kysely<T>, dialect: Dialect): Promi
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+    const what = failed === undefined ? 'Database migrations' : `Database migration ${failed}`;
+    throw new Error(`${what} failed: ${String(error)}`, { cause: error });
   }
 }
