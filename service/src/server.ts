@@ -149,7 +149,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // Node answers an `Expect` other than 100-continue itself; keep that answer in the envelope.
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = JSON.stringify(refusal(MESSAGES.expectationFailed));
-    response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
     response.end(body);
   });
   if (!options.passwordHasher) app.addHook('onClose', () => hasher.close());
@@ -235,7 +239,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const floodGuard = options.requestsPerMinute === false ? [] : [app.rateLimit()];
   app.setNotFoundHandler({ preHandler: floodGuard }, async (request, reply) => {
     const path = request.url.replace(/\/{2,}/g, '/');
-    const isApi = isApiPath(path);
+    const isApi = isApiRequest(request);
     // Page addresses of the app fall back to its index.html; a missing file (a name with a dot) does not.
     const isFile = /\.[^/]*$/.test(path.split('?')[0] ?? '');
     if (serveApp && !isApi && !isFile && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -248,12 +252,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 }
 
 /**
- * Whether a request is an API call: the route that answers decides, as the address may be spelt
- * with escapes or doubled slashes; without a route, the address once its escapes are read.
+ * Whether a request is an API call: when an API route answers it (the address may be spelt with
+ * escapes or doubled slashes), or when its address, once its escapes are read, is under the API's
+ * (an unknown API address, which the app's file route or the not-found handler answers).
  */
 function isApiRequest(request: FastifyRequest): boolean {
-  const route = request.routeOptions.url;
-  if (route !== undefined) return route.startsWith(`${API_PREFIX}/`);
+  if ((request.routeOptions.url ?? '').startsWith(`${API_PREFIX}/`)) return true;
   const path = request.url.split('?')[0] ?? '';
   let decoded = path;
   try {

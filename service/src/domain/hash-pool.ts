@@ -62,7 +62,9 @@ export function defaultPoolSize(): number {
  */
 export function createHashPool(options: HashPoolOptions = {}): HashPool {
   const size = options.size ?? defaultPoolSize();
-  const maxQueued = options.maxQueued ?? 64 * size;
+  // A waiting job holds only its password; the bound keeps the wait well under the sign-in
+  // attempt's lease even on one thread.
+  const maxQueued = options.maxQueued ?? 1000;
   const threads: Thread[] = [];
   const queue: Job[] = [];
   let nextId = 1;
