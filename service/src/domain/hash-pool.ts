@@ -23,7 +23,10 @@ export class HashPoolBusy extends Error {
 }
 
 export interface HashPoolOptions {
-  /** Threads; by default one per core but one, so that the event loop keeps a core. */
+  /**
+   * Threads; by default half the cores (at least one): hashing then never takes the cores that
+   * the event loop, file reads and the database need, and still signs in far more than 40 a second.
+   */
   size?: number;
   /** Jobs that may wait for a thread before new ones are turned away. */
   maxQueued?: number;
@@ -52,7 +55,7 @@ interface Thread {
 const WORKER_FILE = new URL('./hash-worker.mjs', import.meta.url);
 
 export function defaultPoolSize(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, Math.floor(availableParallelism() / 2));
 }
 
 /**
