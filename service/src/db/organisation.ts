@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { ImportError, type ImportFile } from '../domain/organisation-import.js';
+import type { ImportFile } from '../domain/organisation-import.js';
 import type { Database } from './schema.js';
 import { endUserSessions } from './sessions.js';
 
@@ -15,9 +15,17 @@ export interface ImportSummary {
 /**
  * Creates or updates everything in a checked import file in one transaction, with the users'
  * passwords already hashed (by NPK). A place that does not resolve refuses the whole file with an
- * ImportError naming the entry; a user whose password changes has its sessions ended in the same
+ * WriteRefused naming the entry; a user whose password changes has its sessions ended in the same
  * transaction.
  */
+/** The file cannot be written as it stands; the message names the entry. Nothing was written. */
+export class WriteRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WriteRefused';
+  }
+}
+
 export async function writeOrganisation(
   db: Kysely<Database>,
   file: ImportFile,
@@ -94,9 +102,9 @@ export async function writeOrganisation(
           .select(['code', 'branch_code'])
           .where('code', '=', user.kiosk)
           .executeTakeFirst();
-        if (!kiosk) throw new ImportError(`${user.at}: unknown kiosk "${user.kiosk}"`);
+        if (!kiosk) throw new WriteRefused(`${user.at}: unknown kiosk "${user.kiosk}"`);
         if (user.branch !== undefined && user.branch !== kiosk.branch_code) {
-          throw new ImportError(
+          throw new WriteRefused(
             `${user.at}: kiosk "${user.kiosk}" belongs to branch "${kiosk.branch_code}", not "${user.branch}"`,
           );
         }
@@ -107,7 +115,7 @@ export async function writeOrganisation(
           .select('code')
           .where('code', '=', user.branch!)
           .executeTakeFirst();
-        if (!branch) throw new ImportError(`${user.at}: unknown branch "${user.branch}"`);
+        if (!branch) throw new WriteRefused(`${user.at}: unknown branch "${user.branch}"`);
         branchCode = branch.code;
       }
       const existing = await trx
@@ -132,7 +140,7 @@ export async function writeOrganisation(
         if (hash !== undefined) await endUserSessions(trx, user.npk, now);
         summary.usersUpdated++;
       } else {
-        if (hash === undefined) throw new ImportError(`${user.at}: a new user needs a password`);
+        if (hash === undefined) throw new WriteRefused(`${user.at}: a new user needs a password`);
         await trx
           .insertInto('users')
           .values({

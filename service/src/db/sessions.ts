@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import { parseRoles, type SignedInUser } from '../domain/signed-in-user.js';
+import type { SignedInUser } from '../domain/signed-in-user.js';
+import { parseRoles } from './roles.js';
 import type { Database } from './schema.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { User } from '@fieldreport/contract';
-import { parseRoles } from '../domain/signed-in-user.js';
+import { parseRoles } from './roles.js';
 import type { Database, UserTable } from './schema.js';
 import { endUserSessions } from './sessions.js';
 

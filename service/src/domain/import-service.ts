@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { writeOrganisation, type ImportSummary } from '../db/organisation.js';
+import { WriteRefused, writeOrganisation, type ImportSummary } from '../db/organisation.js';
 import type { Database } from '../db/schema.js';
-import { checkImportFile, type ImportFile } from './organisation-import.js';
+import { ImportError, checkImportFile, type ImportFile } from './organisation-import.js';
 import type { PasswordHasher } from './passwords.js';
 
 /** Hashes at a time: enough to keep the hashing pool busy without filling its queue. */
@@ -30,5 +30,10 @@ export async function importOrganisation(
   now: number,
 ): Promise<ImportSummary> {
   const file = checkImportFile(input);
-  return writeOrganisation(db, file, await hashPasswords(file, hasher), now);
+  const hashes = await hashPasswords(file, hasher);
+  try {
+    return await writeOrganisation(db, file, hashes, now);
+  } catch (error) {
+    throw error instanceof WriteRefused ? new ImportError(error.message) : error;
+  }
 }
