@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, appDirExists, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
-import { checkWritable, describeTarget, startProblem } from './db/faults.js';
+import { checkWritable, describeTarget, isDatabaseBusy, startProblem } from './db/faults.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createUserRepository } from './db/users.js';
 import { createPasswordHasher } from './domain/passwords.js';
@@ -44,9 +44,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     try {
       await checkWritable(database.db, Date.now());
     } catch (error) {
+      const why = isDatabaseBusy(error)
+        ? 'another process holds its write lock (one SQLite file serves one service process)'
+        : (error as Error).message;
       throw new ConfigError(
         'DATABASE_URL',
-        `${describeTarget(config.database)} does not take writes: ${(error as Error).message}`,
+        `${describeTarget(config.database)} does not take writes: ${why}`,
       );
     }
     if (config.loadDemoIfEmpty && (await createUserRepository(database.db).count()) === 0) {

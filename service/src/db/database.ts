@@ -35,7 +35,7 @@ export interface OpenOptions {
   busyTimeoutMs?: number;
 }
 
-export const SERVICE_BUSY_TIMEOUT_MS = 100;
+export const SERVICE_BUSY_TIMEOUT_MS = 200;
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {

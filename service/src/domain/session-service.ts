@@ -67,6 +67,18 @@ export function createSessionService(deps: SessionServiceDeps) {
     return false;
   }
 
+  /** Replaces an old hash after a right password; when hashing is full, at a later sign-in. */
+  async function upgradeHash(npk: string, stored: string, password: string) {
+    let upgraded: string;
+    try {
+      upgraded = await hasher.hash(password);
+    } catch (error) {
+      if (error instanceof HashPoolBusy) return;
+      throw error;
+    }
+    await users.upgradePasswordHash(npk, stored, upgraded);
+  }
+
   async function signIn(
     email: string | null,
     password: string | null,
@@ -106,9 +118,7 @@ export function createSessionService(deps: SessionServiceDeps) {
       await failures.endAttempt(attemptId);
       settled = true;
 
-      if (hasher.needsRehash(user.passwordHash)) {
-        await users.upgradePasswordHash(user.npk, user.passwordHash, await hasher.hash(password));
-      }
+      if (hasher.needsRehash(user.passwordHash)) await upgradeHash(user.npk, user.passwordHash, password);
       const token = newToken();
       await sessions.create({
         tokenHash: tokenDigest(token),
