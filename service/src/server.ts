@@ -118,7 +118,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const clock = options.clock ?? systemClock;
   const hasher = options.passwordHasher ?? createPasswordHasher();
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  // Node's own limits for a request still arriving; Fastify leaves them off.
+  // Limits for a request still arriving: Fastify turns Node's request timeout off, so they are set here.
   const nodeServerOptions = {
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
