@@ -38,7 +38,12 @@ export function createSessionService(deps: SessionServiceDeps) {
    * were to fail, so that guesses sent side by side cannot outrun the limit; when only they
    * reach it, the answer is to try again shortly, and they count for nothing afterwards.
    */
-  async function limitVerdict(npk: string, address: string, now: number, attemptId: string) {
+  async function limitVerdict(
+    npk: string,
+    address: string,
+    now: number,
+    attemptId: string,
+  ): Promise<LimitVerdict> {
     const since = now - FAILURE_LOOKBACK_MS;
     const [ofNpk, fromAddress, underWay] = await Promise.all([
       failures.failuresOfNpk(npk, since),
@@ -52,12 +57,12 @@ export function createSessionService(deps: SessionServiceDeps) {
       lockedUntil(times(ofNpk), perNpk, now),
       lockedUntil(fromAddress, perAddress, now),
     ].filter((end): end is number => end !== undefined);
-    if (ends.length > 0) return { kind: 'locked', until: Math.max(...ends) } satisfies LimitVerdict;
+    if (ends.length > 0) return { kind: 'locked', until: Math.max(...ends) };
     const withUnderWay = (failed: number[], going: number[]) => [...failed, ...going].sort(newestFirst);
     const crowded =
       lockedUntil(withUnderWay(atPair(ofNpk), atPair(underWay)), perPair, now) !== undefined ||
       lockedUntil(withUnderWay(times(ofNpk), times(underWay)), perNpk, now) !== undefined;
-    return (crowded ? { kind: 'busy' } : { kind: 'open' }) satisfies LimitVerdict;
+    return crowded ? { kind: 'busy' } : { kind: 'open' };
   }
 
   /** Whether the password is the user's; an unknown NPK costs one check as well. */
