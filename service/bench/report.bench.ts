@@ -31,7 +31,7 @@ const DAYS = 111;
 const FIRST_DAY = '2025-03-12';
 const RANGE = { startDate: '2025-05-01', endDate: '2025-05-31' };
 const PASSWORD = 'bench-password-1';
-const hasher = createPasswordHasher({ N: 2 ** 10, r: 8, p: 1 });
+const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
 
 const code = (prefix: string, ...parts: number[]) =>
   prefix + parts.map((n) => String(n).padStart(2, '0')).join('');

@@ -6,7 +6,7 @@
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { importOrganisation } from '../src/db/organisation.js';
+import { importOrganisation } from '../src/domain/import-service.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
 import { buildServer, loggerOptions } from '../src/server.js';
 
@@ -22,7 +22,7 @@ const config = loadConfig({
 });
 const database = openDatabase(config.database);
 await migrateToLatest(database.db, database.dialect);
-const hasher = createPasswordHasher({ N: 2 ** 10, r: 8, p: 1 });
+const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
 await importOrganisation(database.db, JSON.parse(orgJson), hasher, Date.now());
 const app = await buildServer({
   config,

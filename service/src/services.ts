@@ -16,8 +16,8 @@ import type { Clock } from './domain/clock.js';
 import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
 import { createReportService } from './domain/report.js';
-import { createSignInService } from './domain/sign-in.js';
 import { createVisitReportService } from './domain/visit-report.js';
+import { createSessionService } from './domain/session-service.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -29,7 +29,7 @@ export interface ServiceDeps {
 /** Builds every repository and domain service once; routes receive what they use. */
 export function createServices({ config, database, clock, hasher }: ServiceDeps) {
   const { db } = database;
-  const signIn = createSignInService({
+  const sessions = createSessionService({
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
     failures: createFailedSignInRepository(db),
@@ -64,7 +64,7 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     tree: createOrganisationTree(db),
   });
   return {
-    signIn,
+    sessions,
     news,
     reports,
     kioskWorksheets,

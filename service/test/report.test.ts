@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { importOrganisation } from '../src/db/organisation.js';
+import { importOrganisation } from '../src/domain/import-service.js';
 import type { Database } from '../src/db/schema.js';
 import { buildServer } from '../src/server.js';
 import { DIALECTS } from './support/databases.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { DatabaseTarget } from '../config.js';
+import { ConfigError, type DatabaseTarget } from '../config.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
 
@@ -40,7 +40,18 @@ const pgTypes = {
   },
 } satisfies pg.CustomTypesConfig;
 
-export function openDatabase(target: DatabaseTarget): DatabaseHandle {
+export interface OpenOptions {
+  /**
+   * How long a write waits for another process's SQLite write lock. better-sqlite3 waits
+   * synchronously, holding the whole service, so the service keeps it short and answers "busy";
+   * the administration commands may wait longer.
+   */
+  busyTimeoutMs?: number;
+}
+
+export const SERVICE_BUSY_TIMEOUT_MS = 200;
+
+export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {
     const open = (max: number) => {
       const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max });
@@ -53,11 +64,8 @@ export function openDatabase(target: DatabaseTarget): DatabaseHandle {
     return { db, dialect: 'postgres', openSidePool: open, close: () => db.destroy() };
   }
   const file = target.file === ':memory:' ? ':memory:' : path.resolve(target.file);
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = openSqliteFile(file);
+  sqlite.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? SERVICE_BUSY_TIMEOUT_MS)}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
@@ -65,4 +73,31 @@ export function openDatabase(target: DatabaseTarget): DatabaseHandle {
     ...(file === ':memory:' ? {} : { sqliteFile: file }),
     close: () => db.destroy(),
   };
+}
+
+/** Opens (creating) the SQLite file; a file or folder that cannot serve names DATABASE_URL. */
+function openSqliteFile(file: string): SqliteDatabase.Database {
+  const problem = (what: string, error: unknown) =>
+    new ConfigError(
+      'DATABASE_URL',
+      `${what} "${file}": ${error instanceof Error ? error.message : String(error)}`,
+    );
+  if (file !== ':memory:') {
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+    } catch (error) {
+      throw problem('cannot create the folder of the SQLite file', error);
+    }
+  }
+  let sqlite: SqliteDatabase.Database | undefined;
+  try {
+    sqlite = new SqliteDatabase(file);
+    // The first statement reads the file: one that is not a database fails here.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    throw problem('cannot open the SQLite database', error);
+  }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { createNewsRepository } from '../db/news.js';
-import { importOrganisation } from '../db/organisation.js';
+import { importOrganisation } from '../domain/import-service.js';
 import type { Database } from '../db/schema.js';
 import type { PasswordHasher } from '../domain/passwords.js';
 import { demoArticles } from './news.js';
