@@ -18,6 +18,7 @@ import { declareSignedInUser, sessionGate } from './plugins/signed-in.js';
 import { authRoutes, profileRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
 import { newsRoutes } from './routes/news.js';
+import { taskBranchRoutes } from './routes/task-branch.js';
 import { createServices } from './services.js';
 
 export interface BuildOptions {
@@ -129,7 +130,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const services = createServices({ config, database, clock, hasher });
-  const { db, signIn, news } = services;
+  const { db, signIn, news, branchWorksheet, visitReport } = services;
   declareSignedInUser(app);
 
   await app.register(
@@ -141,6 +142,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         signedIn.addHook('onRequest', sessionGate(signIn));
         await signedIn.register(profileRoutes, { signIn });
         await signedIn.register(newsRoutes, { news, clock });
+        await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

@@ -132,6 +132,9 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
       '/api/health',
       '/api/news',
       '/api/news/{id}',
+      '/api/taskBranch',
+      '/api/taskBranch/branch',
+      '/api/visit',
     ]);
     const login = doc.paths['/api/auth/login'].post.requestBody.content['application/json'].schema;
     expect(Object.keys(login.properties)).toEqual(['email', 'password']);

@@ -23,6 +23,13 @@ export const MESSAGES = {
   notFound: 'Alamat tidak ditemukan.',
   tooManyRequests: 'Terlalu banyak permintaan. Coba lagi sebentar lagi.',
   internal: 'Terjadi kesalahan pada server. Coba lagi nanti.',
+  // Branch worksheet and visit report.
+  noBranch: 'Akun Anda tidak terhubung ke cabang mana pun; laporan cabang tidak dapat dikirim.',
+  branchCodeRequired: 'Isian "branchCode" (kode cabang) wajib diisi.',
+  otherBranch: (code: string) =>
+    `Cabang "${code}" bukan cabang Anda; laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
+  activityRequired: 'Isian "Aktivitas" (activity) wajib diisi.',
+  forbiddenCharacter: (field: string) => `Isian "${field}" memuat karakter yang tidak diizinkan.`,
 } as const;
 
 /** How a field is named to the user: the screen's label where there is one, with the wire name. */
