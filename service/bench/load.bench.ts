@@ -9,7 +9,7 @@ import type { TestProject } from 'vitest/node';
 import type { DatabaseTarget as DatabaseConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { importOrganisation } from '../src/db/organisation.js';
+import { importOrganisation } from '../src/domain/import-service.js';
 import startPostgres from '../test/support/postgres-server.js';
 import {
   LoadClient,
@@ -23,7 +23,7 @@ import { testHasher } from '../test/support/service.js';
 
 const POSTS = Number(process.env.LOAD_POSTS ?? 100_000);
 const CONNECTIONS = 50;
-const ENV = { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0' };
+const ENV = { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0', REQUESTS_PER_MINUTE: '10000000' };
 const { organisation, users } = loadOrganisation(200, 50);
 
 async function prepare(database: DatabaseConfig) {

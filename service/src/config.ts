@@ -28,6 +28,8 @@ export interface Config {
   trustProxy: string[];
   /** Load the demo data set at start when the database has no users. */
   loadDemoIfEmpty: boolean;
+  /** API requests per minute from one client address before the flood guard answers 429. */
+  requestsPerMinute: number;
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -191,6 +193,12 @@ export function loadConfig(env: Env = process.env): Config {
     tls: tlsFiles(env),
     trustProxy: proxyText === undefined ? [] : proxyAddresses('TRUST_PROXY', proxyText),
     loadDemoIfEmpty: demoText === '1',
+    requestsPerMinute: wholeNumber(
+      'REQUESTS_PER_MINUTE',
+      read(env, 'REQUESTS_PER_MINUTE') ?? '1200',
+      1,
+      10_000_000,
+    ),
   };
 }
 

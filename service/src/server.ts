@@ -193,7 +193,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   if (options.requestsPerMinute !== false) {
     await app.register(rateLimit, {
-      max: options.requestsPerMinute ?? 1200,
+      max: options.requestsPerMinute ?? config.requestsPerMinute,
       timeWindow: 60_000,
       // The app's own files are many per page load and cost little; only API calls are counted,
       // unknown API addresses too.

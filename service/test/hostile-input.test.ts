@@ -147,6 +147,9 @@ const ROUTES: Route[] = [
   },
 ];
 
+/** Percent-escapes a text; a lone surrogate, which has no UTF-8 form, goes as the replacement character. */
+const escapeText = (text: string) => encodeURIComponent(text.replace(/[\ud800-\udfff]/g, '\ufffd'));
+
 const REPORT_QUERY = ['startDate', 'endDate', 'type', 'region', 'branch', 'kiosk'] as const;
 
 for (const dialect of DIALECTS) {
@@ -256,7 +259,7 @@ for (const dialect of DIALECTS) {
         fc.asyncProperty(query, fc.boolean(), async (params, raw) => {
           const search = Object.entries(params)
             .filter(([, v]) => v !== undefined)
-            .map(([k, v]) => (raw ? `${k}=${String(v)}` : `${k}=${encodeURIComponent(String(v))}`))
+            .map(([k, v]) => `${k}=${raw ? String(v) : escapeText(String(v))}`)
             .join('&');
           const answer = await service.app.inject({
             method: 'GET',
@@ -291,7 +294,7 @@ for (const dialect of DIALECTS) {
       await fc.assert(
         fc.asyncProperty(header, path, fc.constantFrom('GET', 'POST'), async (authorization, p, method) => {
           const answer = await service.app.inject({
-            method: method as 'GET' | 'POST',
+            method,
             url: `/api${p}`,
             headers: { authorization, 'content-type': 'application/json' },
             payload: method === 'POST' ? '{}' : undefined,

@@ -5,10 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { importOrganisation } from '../src/db/organisation.js';
+import { importOrganisation } from '../src/domain/import-service.js';
 import {
   LoadClient,
   expectedTotals,
@@ -18,23 +18,27 @@ import {
   type LoadResult,
   type LoadUser,
 } from './support/load.js';
-import { startServiceProcess, type ServiceProcess } from './support/processes.js';
+import { startServiceProcess } from './support/processes.js';
 import { testHasher } from './support/service.js';
 
-const ENV = { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0' };
+// Every field user here comes from one address: the flood guard is set far above the load.
+const ENV = { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0', REQUESTS_PER_MINUTE: '10000000' };
 
 describe('load, crash and stop on SQLite', () => {
   let folder: string;
   let file: string;
-  let users: LoadUser[];
+  const generated = loadOrganisation(40, 10);
+  const users: LoadUser[] = generated.users;
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'reporting-load-'));
-    file = path.join(folder, 'load.db');
+  });
+
+  // Each test starts on a database of its own, holding only the organisation.
+  beforeEach(async () => {
+    file = path.join(folder, `load-${Date.now()}-${Math.random().toString(36).slice(2)}.db`);
     const handle = openDatabase({ kind: 'sqlite', file });
     await migrateToLatest(handle.db, handle.dialect);
-    const generated = loadOrganisation(40, 10);
-    users = generated.users;
     await importOrganisation(handle.db, generated.organisation, testHasher, Date.now());
     await handle.close();
   });

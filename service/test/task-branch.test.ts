@@ -220,13 +220,14 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     {
       case: 'another branch of the region',
       body: { branchCode: 'B2' },
-      message: 'Cabang "B2" bukan cabang Anda; laporan hanya dapat dikirim untuk cabang Anda sendiri.',
+      message:
+        'Cabang "B2" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.',
     },
     {
       case: 'an unknown branch',
       body: { branchCode: "B1' OR '1'='1" },
       message:
-        "Cabang \"B1' OR '1'='1\" bukan cabang Anda; laporan hanya dapat dikirim untuk cabang Anda sendiri.",
+        "Cabang \"B1' OR '1'='1\" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.",
     },
     { case: 'no branch', body: { branchCode: '' }, message: 'Isian "branchCode" (kode cabang) wajib diisi.' },
     { case: 'a null branch', body: { branchCode: null }, message: 'Isian "branchCode" harus berupa teks.' },

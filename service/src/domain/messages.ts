@@ -36,14 +36,14 @@ export const MESSAGES = {
   noBranch: 'Akun Anda tidak terhubung ke cabang mana pun; laporan cabang tidak dapat dikirim.',
   branchCodeRequired: 'Isian "branchCode" (kode cabang) wajib diisi.',
   otherBranch: (code: string) =>
-    `Cabang "${code}" bukan cabang Anda; laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
+    `Cabang "${code}" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
   activityRequired: 'Isian "Aktivitas" (activity) wajib diisi.',
   forbiddenCharacter: (field: string) => `Isian "${field}" memuat karakter yang tidak diizinkan.`,
   kioskOnly: 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.',
   kioskInputClosed: (morning: string, afternoon: string) =>
     `Daily Input sedang ditutup. Jam input: pagi ${morning}, sore ${afternoon} (jam server).`,
-  salesRequired: 'Pilih MCE terlebih dahulu (isian "ID MCE").',
-  salesNotOfKiosk: (code: string) => `MCE "${code}" bukan MCE aktif di kios Anda (isian "ID MCE").`,
+  salesRequired: 'Pilih MCE terlebih dahulu (isian "ID MCE", sales).',
+  salesNotOfKiosk: (code: string) => `MCE "${code}" bukan MCE aktif di kios Anda (isian "ID MCE", sales).`,
   reportDateRequired: (field: string) => `Isian "${field}" (tanggal) wajib diisi.`,
   reportDateInvalid: (field: string) => `Isian "${field}" harus berupa tanggal YYYY-MM-DD yang sah.`,
   reportRangeReversed: 'Tanggal awal tidak boleh sesudah tanggal akhir.',
