@@ -1,6 +1,8 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 
-import { importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
+import { demoUsers, importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
+import { startOwnService, type OwnService } from '../support/own-service';
+import { chooseDate, isoDay, openReports } from '../support/report-filter';
 
 // Every screen that sends, under every way the network can let it down: the screen says so in its
 // own words, leaves no overlay up, throws nothing, keeps what was typed where it keeps it, and works
@@ -20,6 +22,38 @@ const loginUser: TestUser = {
   branch: 'Sumedang',
   region: 'Priangan Timur',
 };
+
+const kioskUser: TestUser = {
+  npk: '19503',
+  name: 'Wawan Jaringan',
+  kiosk: 'Kios Jatinangor',
+  branch: 'Sumedang',
+  region: 'Priangan Timur',
+};
+const kioskOrg = {
+  regions: [
+    {
+      code: 'R96',
+      name: 'Priangan Timur',
+      branches: [
+        {
+          code: 'B961',
+          name: 'Sumedang',
+          kiosks: [
+            { code: 'K9611', name: 'Kios Jatinangor', sales: [{ code: 'M96111', name: 'Ujang Jaringan' }] },
+          ],
+        },
+      ],
+    },
+  ],
+  users: [{ npk: kioskUser.npk, name: kioskUser.name, roles: ['kioskStaff'], kiosk: 'K9611' }],
+};
+
+/** The kiosk worksheet needs its windows open whatever the time: a service of this file's own. */
+let kioskService: OwnService | undefined;
+test.afterAll(async () => {
+  await kioskService?.stop();
+});
 
 test.beforeAll(() => {
   importOrganisation({
@@ -102,7 +136,66 @@ async function openBranchWorksheet(page: Page, form: 'Report Harian' | 'Report K
   await segment(page, form).click();
 }
 
+const kiosk = (page: Page) => page.locator('page-daily-input');
+const kioskField = (page: Page, label: string) => kiosk(page).getByLabel(label, { exact: true }).first();
+
+async function openKioskWorksheet(page: Page): Promise<void> {
+  kioskService ??= await startOwnService(kioskOrg, { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0' });
+  await page.clock.install();
+  await page.goto(`${kioskService.baseUrl}/`);
+  await expect(page.locator('page-login.ion-page')).toBeAttached();
+  await page.clock.runFor(7000);
+  await signIn(page, kioskUser);
+  await page.locator('ion-tab-button', { hasText: 'WS Kios' }).click();
+  await kiosk(page).getByRole('button', { name: 'Pilih' }).click();
+  const picker = page.locator('ion-modal page-search-sales');
+  await picker.getByRole('button', { name: 'M96111 - Ujang Jaringan' }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+const report = (page: Page) => page.locator('page-report.ion-page').last();
+
+async function openReportFilter(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto(`${process.env['E2E_DEMO_BASE_URL']}/`);
+  await expect(page.locator('page-login.ion-page')).toBeAttached();
+  await page.clock.runFor(7000);
+  await signIn(page, demoUsers.kiosk);
+  await openReports(page);
+}
+
 const SCREENS: Screen[] = [
+  {
+    name: 'kiosk worksheet',
+    path: /\/tasks$/,
+    open: openKioskWorksheet,
+    fill: (page) => kioskField(page, 'Data RO CRM').fill('12'),
+    send: (page) => kiosk(page).getByRole('button', { name: 'Kirim' }).click(),
+    toast: (fault) => (fault === 'a refusal' ? 'Terjadi error' : /^Terjadi error: \{/),
+    expectKept: async (page) => {
+      await expect(kioskField(page, 'Data RO CRM')).toHaveValue('12');
+      await expect(kioskField(page, 'ID MCE')).toHaveValue('M96111');
+    },
+    expectSuccess: async (page) => {
+      await expect(toast(page)).toHaveText('Berhasil menambahkan laporan');
+      await expect(kioskField(page, 'Data RO CRM')).toHaveValue('');
+    },
+  },
+  {
+    name: 'report filter',
+    path: /\/report\?/,
+    open: openReportFilter,
+    fill: async (page) => {
+      await chooseDate(page, report(page), 'Dari', await isoDay(page, -7));
+      await chooseDate(page, report(page), 'Sampai', await isoDay(page, 0));
+    },
+    send: (page) => report(page).getByRole('button', { name: 'Generate' }).click(),
+    // A refused report changes nothing and shows nothing; a failure says so.
+    toast: (fault) => (fault === 'a refusal' ? null : /^Terjadi error: \{/),
+    expectKept: (page) =>
+      expect(report(page).getByLabel('Dari', { exact: true }).first()).not.toHaveValue(''),
+    expectSuccess: (page) => expect(report(page).getByTestId('report-summary')).toBeVisible(),
+  },
   {
     name: 'sign-in',
     path: /\/auth\/login$/,
