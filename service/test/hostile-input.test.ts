@@ -64,7 +64,8 @@ const anyJson = fc.oneof(
 const badCount = fc.oneof(
   fc.integer({ max: -1 }),
   fc.integer({ min: 1_000_001 }),
-  fc.double({ noInteger: true, noNaN: true }),
+  // JSON has no infinities: they would travel as null, which means "no value".
+  fc.double({ noInteger: true, noNaN: true, noDefaultInfinity: true }),
   fc.constantFrom(
     1e21,
     Number.MAX_SAFE_INTEGER,
@@ -159,7 +160,11 @@ for (const dialect of DIALECTS) {
     const runs = dialect === 'sqlite' ? RUNS : Math.ceil(RUNS / 3);
 
     beforeAll(async () => {
-      service = await startTestService(dialect, { env: { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0' } });
+      service = await startTestService(dialect, {
+        env: { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0' },
+        // Thousands of requests from one address: the flood guard is not what is tested here.
+        build: { requestsPerMinute: false },
+      });
       tokens.kiosk = await service.signIn('10001');
       tokens.officer = await service.signIn('20001');
     });
@@ -231,7 +236,8 @@ for (const dialect of DIALECTS) {
         await fc.assert(
           fc.asyncProperty(mangled, async ({ body, name }) => {
             const answer = await service.post(route.url, body, tokens[route.token]);
-            expect([200, 400]).toContain(answer.statusCode);
+            // A body that is no JSON object may be refused by its HTTP status (400, 415), never a fault.
+            expect([200, 400, 415]).toContain(answer.statusCode);
             const json = answer.json<{ status: string; errors?: { message: string } }>();
             if (answer.statusCode === 200 && json.status === 'success') {
               // Only a body that is still a valid record may pass (a generated one rarely is).
