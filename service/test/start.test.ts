@@ -1,56 +1,11 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DIALECTS } from './support/databases.js';
-
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-interface Started {
-  output: () => string;
-  exit: Promise<number | null>;
-  stop(): void;
-  /** Resolves with the output once it contains the pattern. */
-  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
-}
-
-function startMain(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env.PATH ?? '', APP_DIR: '/nonexistent/app', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const listeners = new Set<() => void>();
-  const collect = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const listener of listeners) listener();
-  };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    output: () => output,
-    exit,
-    stop: () => child.kill('SIGTERM'),
-    waitFor: (pattern) =>
-      new Promise((resolve, reject) => {
-        const check = () => {
-          const match = pattern.exec(output);
-          if (match) {
-            listeners.delete(check);
-            resolve(match);
-          }
-        };
-        listeners.add(check);
-        void exit.then(() => reject(new Error(`exited before ${pattern}:\n${output}`)));
-        check();
-      }),
-  };
-}
+import { startServiceProcess } from './support/processes.js';
 
 describe('start-up', () => {
   let folder: string;
@@ -96,7 +51,7 @@ describe('start-up', () => {
       'Setting LOAD_DEMO_IF_EMPTY',
     ],
   ])('stops with a message naming a bad setting, without a stack: %s', async (_case, env, message) => {
-    const started = startMain({ DATABASE_URL: 'sqlite::memory:', PORT: '0', ...env() });
+    const started = startServiceProcess({ DATABASE_URL: 'sqlite::memory:', PORT: '0', ...env() });
     expect(await started.exit).toBe(1);
     expect(started.output()).toContain(message);
     expect(started.output()).not.toMatch(/\n\s+at /);
@@ -133,7 +88,7 @@ describe.each(DIALECTS)('start-up with the demo data on %s', (dialect) => {
   });
 
   it('migrates, loads the demo data once, prints how to sign in, serves it and closes on SIGTERM', async () => {
-    const started = startMain({ DATABASE_URL: databaseUrl, PORT: '0', LOAD_DEMO_IF_EMPTY: '1' });
+    const started = startServiceProcess({ DATABASE_URL: databaseUrl, PORT: '0', LOAD_DEMO_IF_EMPTY: '1' });
     const [, url] = await started.waitFor(/Listening on (http:\/\/127\.0\.0\.1:\d+)/);
     const password = /password for both: (\S+)/.exec(started.output())?.[1];
     expect(started.output()).toMatch(/10001 .*\n.*20001 /);
@@ -150,11 +105,11 @@ describe.each(DIALECTS)('start-up with the demo data on %s', (dialect) => {
     }).then((r) => r.json());
     expect(profile.data.roles).toEqual(['accountOfficer']);
 
-    started.stop();
+    started.signal('SIGTERM');
     expect(await started.exit).toBe(0);
 
     // A second start finds users and leaves them alone; DEMO_PASSWORD would not be printed anyway.
-    const again = startMain({
+    const again = startServiceProcess({
       DATABASE_URL: databaseUrl,
       PORT: '0',
       LOAD_DEMO_IF_EMPTY: '1',
@@ -162,7 +117,7 @@ describe.each(DIALECTS)('start-up with the demo data on %s', (dialect) => {
     });
     await again.waitFor(/Listening on /);
     expect(again.output()).not.toContain('demo data set has been loaded');
-    again.stop();
+    again.signal('SIGTERM');
     expect(await again.exit).toBe(0);
   });
 });

@@ -43,11 +43,14 @@ export function startServiceProcess(env: Record<string, string>): ServiceProcess
       void exit.then(() => reject(new Error(`exited before ${String(pattern)}:\n${output}`)));
       check();
     });
+  const listening = waitFor(/Listening on (\S+)/).then((match) => (started.url = match[1] ?? ''));
+  // A start that is meant to fail never listens; callers that wait for it still see the rejection.
+  listening.catch(() => undefined);
   const started: ServiceProcess = {
     output: () => output,
     exit,
     url: '',
-    listening: waitFor(/Listening on (\S+)/).then((match) => (started.url = match[1] ?? '')),
+    listening,
     signal: (name) => child.kill(name),
     waitFor,
   };
