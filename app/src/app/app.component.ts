@@ -1,18 +1,15 @@
-import { Component, ViewChild, inject, signal } from '@angular/core';
+import { Component, Injector, ViewChild, inject, signal } from '@angular/core';
 import type { User } from '@fieldreport/contract';
-import {
-  AlertController,
-  IonApp,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
@@ -35,7 +32,7 @@ const BACK_BUTTON_PRIORITY = 0;
 })
 export class MyApp {
   private readonly platform = inject(Platform);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly menu = inject(MenuController);
   private readonly auth = inject(AuthProvider);
   private readonly statusBar = inject(StatusBarService);
@@ -81,7 +78,9 @@ export class MyApp {
   }
 
   private async showConfirm(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    // The dialog's code is loaded the first time it is asked for, not with the login screen.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: 'Konfirmasi',
       message: 'Anda yakin untuk keluar ?',
       // Only "Batal" clears alertShown, so the dialog must not close any other way.

@@ -142,9 +142,10 @@ describe('LoginPage', () => {
     page.email.set('10001');
     page.password.set(' rahasia ');
     await page.doLogin();
+    // The request leaves at once; the overlay comes up as soon as its code is there.
     expect(log).toEqual([
-      'loading "Harap Tunggu"',
       'login 10001  rahasia ',
+      'loading "Harap Tunggu"',
       'loading present done',
       'login answered',
       'loading dismissed',

@@ -9,18 +9,14 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ApiResponse } from '@fieldreport/contract';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNav,
-  LoadingController,
-  MenuController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { logIn } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -28,8 +24,8 @@ import { firstValueFrom } from 'rxjs';
 import { UpdateUserAction } from '../../actions/auth.actions';
 import { toServiceFailure } from '../../providers/api/service-failure';
 import { AuthProvider } from '../../providers/auth/auth.provider';
+import { FeedbackService } from '../../providers/feedback/feedback.service';
 import { StateStore } from '../../reducers/state-store';
-import { TabsPage } from '../tabs/tabs.page';
 
 /** How long the splash covers a freshly loaded login screen. */
 export const SPLASH_MS = 7000;
@@ -46,8 +42,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly state = inject(StateStore);
   private readonly nav = inject(IonNav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly feedback = inject(FeedbackService);
   private readonly menu = inject(MenuController);
 
   readonly splash = signal(true);
@@ -65,7 +60,11 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.splashTimer = setTimeout(() => this.splash.set(false), SPLASH_MS);
+    this.splashTimer = setTimeout(() => {
+      this.splash.set(false);
+      // Signing in shows overlays: fetch their code now, while the user types.
+      this.feedback.preload();
+    }, SPLASH_MS);
   }
 
   ngOnDestroy(): void {
@@ -99,6 +98,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     // The tab screens send their first requests as they open; the token is stored by now.
+    const { TabsPage } = await import('../tabs/tabs.page');
     await this.nav.push(TabsPage);
 
     const profile = await firstValueFrom(this.auth.getUser()).catch(() => null);
@@ -110,21 +110,16 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     await this.nav.removeIndex(0, activeIndex);
   }
 
-  private async showLoading(): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: 'Harap Tunggu' });
-    await loading.present();
+  private showLoading(): Promise<void> {
+    return this.feedback.showLoading('Harap Tunggu');
   }
 
-  /** Dismissing closes only the top overlay, so keep going until none is left. */
-  private async dismissAllLoading(): Promise<void> {
-    for (let top = await this.loadingCtrl.getTop(); top; top = await this.loadingCtrl.getTop()) {
-      if (!(await top.dismiss())) break;
-    }
+  private dismissAllLoading(): Promise<void> {
+    return this.feedback.dismissAllLoading();
   }
 
-  private async showToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS });
-    await toast.present();
+  private showToast(message: string): Promise<void> {
+    return this.feedback.toast(message, TOAST_MS);
   }
 
   // The Angular wrapper of ion-nav does not proxy getLength(); the element has it.
