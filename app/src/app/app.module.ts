@@ -1,12 +1,12 @@
 import { ApplicationRef, DoBootstrap, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideStore } from '@ngrx/store';
 
 import { httpInterceptorProviders } from '../http-interceptors';
 import { authReducer } from '../reducers/auth.reducer';
 import { MyApp } from './app.component';
+import { provideIonic } from './ionic.providers';
 
 /**
  * The wiring of the whole app: every app-wide service is provided here once, so each screen that
@@ -17,7 +17,7 @@ import { MyApp } from './app.component';
   imports: [BrowserModule],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),
     provideHttpClient(withInterceptorsFromDi()),
     httpInterceptorProviders,
     provideStore({ user: authReducer }),

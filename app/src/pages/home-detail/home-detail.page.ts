@@ -1,7 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, Input, ViewEncapsulation, inject, signal, type OnInit } from '@angular/core';
 import type { NewsItem } from '@fieldreport/contract';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -14,6 +13,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { NavBackButton } from '../../ionic/back-button';
 import { NewsProvider } from '../../providers/news/news.provider';
 import { SafePipe } from '../../providers/safe-html/safe-html.pipe';
 
@@ -26,7 +26,7 @@ import { SafePipe } from '../../providers/safe-html/safe-html.pipe';
   imports: [
     DatePipe,
     SafePipe,
-    IonBackButton,
+    NavBackButton,
     IonButtons,
     IonCard,
     IonCardContent,

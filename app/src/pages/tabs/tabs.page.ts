@@ -16,12 +16,14 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { bookmark, clipboard, document as documentIcon, home } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 
+import { NavTabs } from '../../ionic/tabs';
 import { StateStore } from '../../reducers/state-store';
 import { HomePage } from '../home/home.page';
 
@@ -44,12 +46,15 @@ export function isAccountOfficer(user: User | null | undefined): boolean {
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  // Every screen that opens a modal or a popover is inside the tabs; provided here, their code is not
+  // part of the login screen's download.
+  providers: [ModalController, PopoverController],
+  imports: [NavTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
 })
 export class TabsPage implements OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  @ViewChild(IonTabs) private tabs?: IonTabs;
+  @ViewChild(NavTabs) private tabs?: NavTabs;
 
   /**
    * The root screens of the tabs. The first is shown at once; each other one is loaded when its tab
@@ -105,7 +110,7 @@ export class TabsPage implements OnDestroy {
   private userChanged(user: User | null): void {
     if (!isAccountOfficer(user)) {
       // Taking the selected tab away would leave an empty screen.
-      if (this.selectedTab === TASK_BRANCH_TAB) this.tabs?.select(HOME_TAB);
+      if (this.selectedTab === TASK_BRANCH_TAB) void this.tabs?.select(HOME_TAB);
       if (this.opened().has(TASK_BRANCH_TAB)) {
         this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== TASK_BRANCH_TAB)));
       }
