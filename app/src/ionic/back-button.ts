@@ -10,7 +10,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NavBackButton {
+export class NavBackButtonComponent {
   constructor() {
     defineCustomElement();
   }

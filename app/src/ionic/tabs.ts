@@ -15,7 +15,7 @@ export interface TabChange {
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NavTabs {
+export class NavTabsComponent {
   private readonly element = inject<ElementRef<HTMLIonTabsElement>>(ElementRef).nativeElement;
 
   readonly tabWillChange = output<TabChange>();

@@ -13,7 +13,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { NavBackButton } from '../../ionic/back-button';
+import { NavBackButtonComponent } from '../../ionic/back-button';
 import { NewsProvider } from '../../providers/news/news.provider';
 import { SafePipe } from '../../providers/safe-html/safe-html.pipe';
 
@@ -26,7 +26,7 @@ import { SafePipe } from '../../providers/safe-html/safe-html.pipe';
   imports: [
     DatePipe,
     SafePipe,
-    NavBackButton,
+    NavBackButtonComponent,
     IonButtons,
     IonCard,
     IonCardContent,

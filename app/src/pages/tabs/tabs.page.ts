@@ -23,7 +23,7 @@ import { addIcons } from 'ionicons';
 import { bookmark, clipboard, document as documentIcon, home } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 
-import { NavTabs } from '../../ionic/tabs';
+import { NavTabsComponent } from '../../ionic/tabs';
 import { StateStore } from '../../reducers/state-store';
 import { HomePage } from '../home/home.page';
 
@@ -49,12 +49,12 @@ export function isAccountOfficer(user: User | null | undefined): boolean {
   // Every screen that opens a modal or a popover is inside the tabs; provided here, their code is not
   // part of the login screen's download.
   providers: [ModalController, PopoverController],
-  imports: [NavTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [NavTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
 })
 export class TabsPage implements OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  @ViewChild(NavTabs) private tabs?: NavTabs;
+  @ViewChild(NavTabsComponent) private tabs?: NavTabsComponent;
 
   /**
    * The root screens of the tabs. The first is shown at once; each other one is loaded when its tab
