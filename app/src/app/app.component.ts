@@ -119,6 +119,11 @@ export class MyApp {
     await this.nav.setRoot(LoginPage);
   }
 
+  /** The static splash of index.html stands until the first screen, which starts with the same splash, is in. */
+  firstScreenShown(): void {
+    document.getElementById('boot-splash')?.remove();
+  }
+
   /** The user's places, narrowest first; branch staff have no kiosk. */
   placesOf(user: User): string[] {
     return [user.kiosk?.name, user.branch?.name, user.region?.name].filter((name): name is string => !!name);

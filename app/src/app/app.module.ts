@@ -1,4 +1,4 @@
-import { ApplicationRef, DoBootstrap, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationRef, DoBootstrap, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideStore } from '@ngrx/store';
@@ -16,7 +16,8 @@ import { provideIonic } from './ionic.providers';
 @NgModule({
   imports: [BrowserModule],
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Screens keep what their templates show in signals, so no zone is needed to see changes.
+    provideZonelessChangeDetection(),
     provideIonic({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),
     provideHttpClient(withInterceptorsFromDi()),
     httpInterceptorProviders,
