@@ -122,7 +122,11 @@ export class TabsPage implements OnDestroy {
     if (this.opened().has(event.tab)) return;
     this.openingTab = event.tab;
     this.opened.update((tabs) => new Set(tabs).add(event.tab));
-    this.loadRoot(event.tab).catch((error: unknown) => console.error(`Tab ${event.tab} did not load`, error));
+    this.loadRoot(event.tab).catch((error: unknown) => {
+      console.error(`Tab ${event.tab} did not load`, error);
+      // Offline, say: the next choice of the tab tries again.
+      this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== event.tab)));
+    });
   }
 
   private async loadRoot(tab: string): Promise<void> {
