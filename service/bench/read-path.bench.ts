@@ -41,19 +41,8 @@ const login = () =>
 const token = (await login()).json().data as string;
 const headers = { authorization: `Bearer ${token}` };
 
-console.log(`Node ${process.version}, SQLite in memory, scrypt N=2^17 r=8 p=1`);
-const hashStart = performance.now();
-await hasher.hash(PASSWORD);
-console.log(`one password hash: ${(performance.now() - hashStart).toFixed(0)} ms`);
-
-await measure('POST /auth/login (right password)', 24, 4, async () => void (await login()));
-await measure('POST /auth/login (unknown NPK)', 24, 4, async () => {
-  await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { email: `x${Math.random()}`, password: 'x' },
-  });
-});
+// Sign-in has a benchmark of its own (sign-in.bench.ts).
+console.log(`Node ${process.version}, SQLite in memory`);
 await measure(
   'GET /auth/user',
   5000,
@@ -66,4 +55,5 @@ await measure('GET /auth/user with Bearer null', 5000, 16, async () => {
 });
 
 await app.close();
+await hasher.close();
 await database.close();

@@ -133,9 +133,25 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
       '/api/health',
       '/api/news',
       '/api/news/{id}',
+      '/api/report',
+      '/api/report/nodes',
+      '/api/sales',
+      '/api/taskBranch',
+      '/api/taskBranch/branch',
+      '/api/tasks',
+      '/api/tasks/periode',
+      '/api/visit',
     ]);
     const login = doc.paths['/api/auth/login'].post.requestBody.content['application/json'].schema;
     expect(Object.keys(login.properties)).toEqual(['email', 'password']);
+  });
+
+  it('lets no cache keep an API answer', async () => {
+    service = await startTestService(dialect);
+    const login = await service.post('/api/auth/login', { email: '10001', password: PASSWORD }, null);
+    const profile = await service.get('/api/auth/user', login.json().data);
+    const refused = await service.get('/api/auth/user', null);
+    for (const answer of [login, profile, refused]) expect(answer.headers['cache-control']).toBe('no-store');
   });
 
   it('sets security headers and allows only configured origins', async () => {
@@ -188,6 +204,8 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
     service = await startTestService(dialect, { build: { logger: { ...loggerOptions('trace'), stream } } });
     const token = await service.signIn();
     await service.get('/api/auth/user', token);
+    // A token put in the address by mistake.
+    await service.get(`/api/news?access_token=${token}`, token);
     await service.post('/api/auth/post', { token }, token);
     // Whatever code later logs a request's headers or body, the secrets in them stay out.
     service.app.log.warn({
@@ -196,7 +214,7 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
     });
     service.app.log.warn({ headers: { authorization: `Bearer ${token}` }, body: { token } });
     expect(logged).toContain('/api/auth/user');
-    expect(logged).toContain('[redacted]');
+    expect(logged).toContain('/api/news?[redacted]');
     expect(logged).not.toContain(PASSWORD);
     expect(logged).not.toContain(token);
   });
@@ -273,7 +291,7 @@ describe('the built app, precompressed', () => {
       ['/', '<!doctype html><title>App</title>', 'no-cache'],
       ['/index.html', '<!doctype html><title>App</title>', 'no-cache'],
       ['/home/news/12', '<!doctype html><title>App</title>', 'no-cache'],
-    ]) {
+    ] as const) {
       const answer = await fetch(url, accept);
       expect(answer.statusCode, url).toBe(200);
       expect(answer.headers['content-encoding'], url).toBe(encoding);
@@ -316,6 +334,13 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
     }
     const refused = await service.get('/api/%68ealth');
     expect(refused.statusCode).toBe(429);
+    // Unknown API addresses count too, however they are spelt.
+    const from = (url: string) => service.app.inject({ url, remoteAddress: '10.7.7.7' });
+    for (const spelling of ['/api/nothing', '/%61pi/nothing', '/api//nothing']) {
+      expect((await from(spelling)).statusCode).toBe(404);
+    }
+    expect((await from('/api/nothing')).statusCode).toBe(429);
+    expect((await from('/nothing')).statusCode).toBe(200);
     expect(refused.json()).toMatchObject({ status: 'error', errors: { message: expect.any(String) } });
     expect((await service.get('/')).statusCode).toBe(200);
   });

@@ -1,4 +1,4 @@
-import { Component, Injector, ViewChild, inject, signal } from '@angular/core';
+import { Component, Injector, inject, viewChild } from '@angular/core';
 import type { User } from '@fieldreport/contract';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,7 @@ import { HardwareBackButton } from '../platform/hardware-back-button';
 import { LaunchSplash } from '../platform/launch-splash';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth.provider';
+import { selectUser } from '../reducers/auth.selectors';
 import { StateStore } from '../reducers/state-store';
 
 /** Below Ionic's own handlers (overlays 100, menu 99), so those close first. */
@@ -40,20 +41,17 @@ export class MyApp {
   private readonly backButton = inject(HardwareBackButton);
   private readonly appExit = inject(AppExit);
 
-  @ViewChild(IonNav, { static: true }) nav!: IonNav;
+  readonly nav = viewChild.required(IonNav);
 
   readonly rootPage = LoginPage;
   alertShown = false;
   /** A confirmation on its way in: a second press meanwhile must not stack another. */
   private confirmOpening = false;
-  readonly user = signal<User | null>(null);
+  readonly user = inject(StateStore).selectSignal(selectUser);
 
   constructor() {
     addIcons({ 'log-out': logOut });
     this.initializeApp();
-    inject(StateStore)
-      .select('user')
-      .subscribe((user) => this.user.set(user));
   }
 
   initializeApp(): void {
@@ -116,7 +114,7 @@ export class MyApp {
       console.error('Sign-out failed', error);
       return;
     }
-    await this.nav.setRoot(LoginPage);
+    await this.nav().setRoot(LoginPage);
   }
 
   /** The static splash of index.html stands until the first screen, which starts with the same splash, is in. */

@@ -35,6 +35,11 @@ export class FeedbackService {
     await toast.present();
   }
 
+  /** The text screens show for a transport failure: their own prefix and the failure as JSON. */
+  failureText(prefix: string, failure: unknown): string {
+    return failureText(prefix, failure);
+  }
+
   /**
    * Fetches the overlays' code ahead of their first use (a screen calls this once it is idle), so
    * that the first overlay comes up at once rather than after a download.
