@@ -1,4 +1,4 @@
-import { Component, Injector, inject, viewChild } from '@angular/core';
+import { Component, Injector, inject, signal, viewChild } from '@angular/core';
 import type { User } from '@fieldreport/contract';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -48,6 +48,8 @@ export class MyApp {
   /** A confirmation on its way in: a second press meanwhile must not stack another. */
   private confirmOpening = false;
   readonly user = inject(StateStore).selectSignal(selectUser);
+  /** The tabs are on top of the root nav: signed in, whether or not the profile has come. */
+  readonly tabsShown = signal(false);
 
   constructor() {
     addIcons({ 'log-out': logOut });
@@ -115,6 +117,11 @@ export class MyApp {
       return;
     }
     await this.nav().setRoot(LoginPage);
+  }
+
+  navChanged(): void {
+    this.firstScreenShown();
+    this.tabsShown.set(document.querySelector('#ion-view-container-root > page-tabs') !== null);
   }
 
   /** The static splash of index.html stands until the first screen, which starts with the same splash, is in. */
