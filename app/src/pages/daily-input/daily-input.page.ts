@@ -136,7 +136,11 @@ export class DailyInputPage implements ViewWillEnter {
   /** Opens the MCE picker; a picked entry replaces `sales` whole, a cancel leaves it. */
   async searchSales(): Promise<void> {
     const { SearchSalesPage } = await import('../search-sales/search-sales.page');
-    const modal = await this.modalCtrl.create({ component: SearchSalesPage });
+    const modal = await this.modalCtrl.create({
+      component: SearchSalesPage,
+      // The dialog's name for screen readers; Ionic moves it onto the dialog element.
+      htmlAttributes: { 'aria-label': 'Pilih MCE' },
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<DailyInput['sales']>();
     if (data) this.dailyInput.update((input) => ({ ...input, sales: data }));

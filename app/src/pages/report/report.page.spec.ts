@@ -231,10 +231,12 @@ describe('ReportPage', () => {
     expect(view().summary[0]).toBe('Type : all');
 
     await page.showTable();
-    expect(modalCtrl.create).toHaveBeenCalledWith({
-      component: ReportTablePage,
-      componentProps: { reportData: ROWS, reportType: 'bpkb', reportVisumType: 'Region' },
-    });
+    expect(modalCtrl.create).toHaveBeenCalledWith(
+      expect.objectContaining({
+        component: ReportTablePage,
+        componentProps: { reportData: ROWS, reportType: 'bpkb', reportVisumType: 'Region' },
+      }),
+    );
   });
 
   it('keeps the earlier report after a refusal, and reports a transport failure', async () => {

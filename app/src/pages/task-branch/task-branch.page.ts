@@ -199,7 +199,11 @@ export class TaskBranchPage {
   /** Opens the branch picker; a picked branch goes into the daily form until the next `submit`. */
   async showBranchPicker(): Promise<void> {
     const { PickerBranchPage } = await import('../picker-branch/picker-branch.page');
-    const modal = await this.modalCtrl.create({ component: PickerBranchPage });
+    const modal = await this.modalCtrl.create({
+      component: PickerBranchPage,
+      // The dialog's name for screen readers; Ionic moves it onto the dialog element.
+      htmlAttributes: { 'aria-label': 'Pilih Cabang' },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<CodeName | undefined>();
     if (!data) return;
