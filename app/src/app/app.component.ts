@@ -2,7 +2,6 @@ import { Component, Injector, inject, signal, viewChild } from '@angular/core';
 import type { User } from '@fieldreport/contract';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -10,8 +9,6 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import { logOut } from 'ionicons/icons';
 
 import { LoginPage } from '../pages/login/login.page';
 import { AppExit } from '../platform/app-exit';
@@ -29,7 +26,7 @@ const BACK_BUTTON_PRIORITY = 0;
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav],
+  imports: [IonApp, IonContent, IonItem, IonLabel, IonList, IonMenu, IonNav],
 })
 export class MyApp {
   private readonly platform = inject(Platform);
@@ -52,7 +49,6 @@ export class MyApp {
   readonly tabsShown = signal(false);
 
   constructor() {
-    addIcons({ 'log-out': logOut });
     this.initializeApp();
   }
 

@@ -10,12 +10,9 @@ import {
 import type { ApiResponse, LoginRequest } from '@fieldreport/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { logIn } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import { UpdateUserAction } from '../../actions/auth.actions';
@@ -38,7 +35,7 @@ export function emptyLoginForm(): LoginRequest {
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent, IonInput, IonButton, IonIcon],
+  imports: [IonContent, IonInput, IonButton],
 })
 export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
@@ -54,10 +51,6 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private splashTimer?: ReturnType<typeof setTimeout>;
   /** Enter and "Login" pressed in quick succession must still send one request. */
   private signingIn = false;
-
-  constructor() {
-    addIcons({ 'log-in': logIn });
-  }
 
   ngOnInit(): void {
     void this.menu.enable(false);
