@@ -260,4 +260,18 @@ describe('ReportPage', () => {
     expect(overlays).toEqual([]);
     expect(view().summary).toHaveLength(6);
   });
+
+  it("lets a select popover's radio group reach screen readers, and leaves other popovers alone", () => {
+    setup();
+    const popover = (selectPopover: boolean) => {
+      const element = document.createElement('ion-popover');
+      if (selectPopover) element.classList.add('select-popover');
+      element.innerHTML = '<ion-select-popover><ion-list role="list"><ion-radio-group role="radiogroup">';
+      document.body.append(element);
+      element.dispatchEvent(new CustomEvent('ionPopoverWillPresent', { bubbles: true }));
+      return element.querySelector('ion-list')?.getAttribute('role');
+    };
+    expect([popover(true), popover(false)]).toEqual(['presentation', 'list']);
+    document.body.querySelectorAll('ion-popover').forEach((element) => element.remove());
+  });
 });
