@@ -64,6 +64,57 @@ export default tseslint.config(
     },
   },
   {
+    // What keeps the first download small: these bring the Angular router or every overlay along.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular/ion-tabs',
+              message:
+                "Use NavTabsComponent (src/ionic/tabs.ts): Ionic's Angular tabs bring in the Angular router.",
+            },
+            {
+              name: '@ionic/angular/ion-back-button',
+              message:
+                "Use NavBackButtonComponent (src/ionic/back-button.ts): Ionic's Angular back button brings in the Angular router.",
+            },
+            {
+              name: '@ionic/angular/provide',
+              message:
+                'The app is set up by provideIonic (src/app/ionic.providers.ts), without the Angular router.',
+            },
+            {
+              name: '@ionic/angular/ion-router-outlet',
+              message: 'The app navigates with ion-nav, not routes.',
+            },
+            {
+              name: '@ionic/angular/nav-controller',
+              message: 'The app navigates with ion-nav (inject IonNav).',
+            },
+            { name: '@angular/router', message: 'The app navigates with ion-nav, not routes.' },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'warn',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message:
+                'Import Ionic components and controllers from their own entry points (@ionic/angular/ion-button, @ionic/angular/toast-controller, …).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

@@ -12,10 +12,10 @@ import { gzipSync } from 'node:zlib';
 import { ensureAppBuilt, root } from './app-build.mjs';
 
 /**
- * The first download with the report screens in place: the filter is still a tab root in it, the
- * table screen with Chart.js and papaparse is not (1,288.2 kB when this limit was set).
+ * The first download of the login screen, every other screen loaded on first use and the report
+ * table with Chart.js and papaparse among them (509.7 kB when this limit was set).
  */
-export const INITIAL_LIMIT_BYTES = 1_289_000;
+export const INITIAL_LIMIT_BYTES = 511_000;
 
 const STATIC_IMPORT =
   /\b(?:import|export)\s*(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s*from\s*|[\w$]+\s*(?:,\s*\{[^}]*\}\s*)?from\s*)?["'](\.\/[^"']+\.js)["']/g;

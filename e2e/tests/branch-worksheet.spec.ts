@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { expectNoSeriousA11yFindings } from '../support/axe';
 import { importOrganisation, openApp, password, signIn, type TestUser } from '../support/fixtures';
 
 // Places and people of this file only, so no other test file merges into these worksheets.
@@ -64,6 +65,7 @@ test('an account officer files the daily report and a visit report, and sees eac
   await expect(branch.getByLabel('ID Cabang')).toHaveValue('B911');
   await expect(branch.getByLabel('Cabang', { exact: true })).toHaveValue('Cimahi');
   await expect(branch.getByLabel('Tanggal').first()).toHaveValue(/^\d{2}\/\d{2}\/\d{2}$/);
+  await expectNoSeriousA11yFindings(page);
 
   await branch.getByLabel('Penugasan Bahan Tele').fill('25');
   await branch.getByLabel('Order by telesales').fill('3');
@@ -71,6 +73,8 @@ test('an account officer files the daily report and a visit report, and sees eac
 
   // The visit form keeps its own values while the daily one is filed.
   await segment(page, 'Report Kunjungan').click();
+  await expect(branch.getByLabel('Aktivitas')).toBeVisible();
+  await expectNoSeriousA11yFindings(page);
   await branch.getByLabel('Aktivitas').fill('Kunjungan ke kios Cimindi');
   await segment(page, 'Report Harian').click();
   await expect(branch.getByLabel('Penugasan Bahan Tele')).toHaveValue('25');

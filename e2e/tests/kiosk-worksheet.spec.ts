@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { expectNoSeriousA11yFindings } from '../support/axe';
 import { signIn, type TestUser } from '../support/fixtures';
 import { startOwnService, type OwnService } from '../support/own-service';
 
@@ -60,7 +61,13 @@ async function openWorksheet(page: Page, baseUrl: string) {
 const field = (sheet: ReturnType<Page['locator']>, label: string, nth = 0) =>
   sheet.getByLabel(label, { exact: true }).nth(nth);
 
-async function pickMce(page: Page, sheet: ReturnType<Page['locator']>, typed: string, row: string) {
+async function pickMce(
+  page: Page,
+  sheet: ReturnType<Page['locator']>,
+  typed: string,
+  row: string,
+  { checkA11y = false } = {},
+) {
   await sheet.getByRole('button', { name: 'Pilih' }).click();
   const picker = page.locator('ion-modal page-search-sales');
   const search = picker.getByPlaceholder('Saring MCE');
@@ -71,6 +78,7 @@ async function pickMce(page: Page, sheet: ReturnType<Page['locator']>, typed: st
     'MKW11 - Cecep Gorbacep',
     'MKW13 - Euis Komariah',
   ]);
+  if (checkA11y) await expectNoSeriousA11yFindings(page);
   await search.pressSequentially(typed);
   await expect(picker.locator('.row')).toHaveText([row]);
   await picker.getByRole('button', { name: row }).click();
@@ -85,8 +93,9 @@ test('a new user files the morning worksheet, watches the total, and gets an emp
   await expect(sheet.locator('ion-list-header')).toHaveText(['Penugasan Pagi']);
   await expect(field(sheet, 'Nama Kios')).toHaveValue('Kios Uji Satu');
   await expect(field(sheet, 'ID Cabang')).toHaveValue('BKW1');
+  await expectNoSeriousA11yFindings(page);
 
-  await pickMce(page, sheet, 'SUN', 'MKW12 - Asep Sunandar');
+  await pickMce(page, sheet, 'SUN', 'MKW12 - Asep Sunandar', { checkA11y: true });
   await expect(field(sheet, 'ID MCE')).toHaveValue('MKW12');
   await expect(field(sheet, 'MCE')).toHaveValue('Asep Sunandar');
 
@@ -125,6 +134,7 @@ test('with the service gone, "Kirim" reports the failure and keeps every value',
   service = await startOwnService(org, { MORNING_HOURS: '0-0', AFTERNOON_HOURS: '0-24' });
   const sheet = await openWorksheet(page, service.baseUrl);
   await expect(sheet.locator('ion-list-header')).toHaveText(['Hasil Kunjungan', 'Order OK (BASTK)']);
+  await expectNoSeriousA11yFindings(page);
   await pickMce(page, sheet, 'euis', 'MKW13 - Euis Komariah');
   await field(sheet, 'RO Terkunjungi').pressSequentially('5');
   await field(sheet, 'Non RO Terkunjungi').pressSequentially('2');
@@ -173,4 +183,5 @@ test('outside both windows the screen shows when input opens again, and no form'
   );
   await expect(sheet.getByRole('button', { name: 'Kirim' })).toHaveCount(0);
   await expect(sheet.locator('ion-input')).toHaveCount(0);
+  await expectNoSeriousA11yFindings(page);
 });

@@ -95,13 +95,14 @@ test('a correct sign-in reaches the tabs, and every later request carries the ne
   const token = ((await (await answer).json()) as { data: string }).data;
   await profile;
 
-  // The profile is in: the login screen has left the stack and the menu is enabled.
+  // The profile is in: the login screen has left the stack and the menu (its code comes with the
+  // first signed-in user) is enabled.
   await expect(page.locator('page-login')).toHaveCount(0);
-  expect(
-    await page.evaluate(
-      () => document.querySelector<HTMLElement & { disabled: boolean }>('ion-menu')?.disabled,
-    ),
-  ).toBe(false);
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector<HTMLElement & { disabled: boolean }>('ion-menu')?.disabled),
+    )
+    .toBe(false);
 
   const signInAt = requests.findIndex((r) => r.path === '/api//auth/login');
   expect(requests[signInAt]?.authorization).toBe('Bearer null');

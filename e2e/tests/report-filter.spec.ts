@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { expectNoSeriousA11yFindings } from '../support/axe';
 import { demoUsers, openApp, signIn } from '../support/fixtures';
 
 test.use({ baseURL: process.env['E2E_DEMO_BASE_URL'] });
@@ -18,9 +19,19 @@ async function openReports(page: Page): Promise<Locator> {
 }
 
 /** Opens the date picker of a field and picks a day of the month it shows (the current one). */
-async function pickDay(page: Page, report: Locator, field: 'Dari' | 'Sampai', day: Date) {
+async function pickDay(
+  page: Page,
+  report: Locator,
+  field: 'Dari' | 'Sampai',
+  day: Date,
+  { checkA11y = false } = {},
+) {
   await report.getByLabel(field).click();
   const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
+  if (checkA11y) {
+    await expect(picker.locator(`button[data-day="${day.getDate()}"]`).first()).toBeVisible();
+    await expectNoSeriousA11yFindings(page);
+  }
   await picker
     .locator(
       `button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
@@ -29,8 +40,18 @@ async function pickDay(page: Page, report: Locator, field: 'Dari' | 'Sampai', da
   await expect(page.locator('ion-modal.date-picker-modal')).toBeHidden();
 }
 
-async function choose(page: Page, report: Locator, label: string, option: string) {
+async function choose(
+  page: Page,
+  report: Locator,
+  label: string,
+  option: string,
+  { checkA11y = false } = {},
+) {
   await report.locator(`ion-select[label="${label}"]`).click();
+  if (checkA11y) {
+    await expect(page.locator('ion-popover').getByRole('radio', { name: option })).toBeVisible();
+    await expectNoSeriousA11yFindings(page);
+  }
   await page.locator('ion-popover').getByRole('radio', { name: option }).click();
   await expect(page.locator('ion-popover')).toBeHidden();
 }
@@ -39,18 +60,19 @@ test('a new user picks dates and a scope, generates reports and reads the summar
   const report = await openReports(page);
   const today = new Date(await page.evaluate(() => Date.now()));
   const first = new Date(today.getFullYear(), today.getMonth(), 1);
+  await expectNoSeriousA11yFindings(page);
 
   // No dates yet: the service is not asked.
   await report.getByRole('button', { name: 'Generate' }).click();
   await expect(page.locator('ion-toast')).toHaveText(/Tanggal awal\/tanggal akhir harus diisi/);
   await page.clock.runFor(3500);
 
-  await pickDay(page, report, 'Dari', first);
+  await pickDay(page, report, 'Dari', first, { checkA11y: true });
   await pickDay(page, report, 'Sampai', today);
   const monthName = first.toLocaleString('en-US', { month: 'short' });
   await expect(report.getByLabel('Dari')).toHaveValue(`${monthName} 01 ${first.getFullYear()}`);
 
-  await choose(page, report, 'Wilayah', 'Jawa Barat');
+  await choose(page, report, 'Wilayah', 'Jawa Barat', { checkA11y: true });
   await choose(page, report, 'Cabang', 'Bandung');
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/report'));
   await report.getByRole('button', { name: 'Generate' }).click();
@@ -71,6 +93,7 @@ test('a new user picks dates and a scope, generates reports and reads the summar
     'Cabang : B011',
     'Kios :',
   ]);
+  await expectNoSeriousA11yFindings(page);
 
   // The summary follows the live filter.
   await choose(page, report, 'Type', 'RLT BPKB');
@@ -90,6 +113,7 @@ test('a new user picks dates and a scope, generates reports and reads the summar
 
   await report.getByRole('button', { name: 'Show Table & Chart' }).click();
   await expect(page.locator('page-report-table')).toBeVisible();
+  await expectNoSeriousA11yFindings(page);
   await page.locator('page-report-table').getByRole('button', { name: 'Tutup' }).click();
   await expect(page.locator('page-report-table')).toHaveCount(0);
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { expectNoSeriousA11yFindings } from '../support/axe';
 import { demoUsers, openApp, signIn } from '../support/fixtures';
 import { canvasDrawn, firstOfMonth, generateReport, isoDay, openReports } from '../support/report-filter';
 
@@ -129,6 +130,7 @@ for (const [type, section] of [
     expect(rows.length).toBeGreaterThan(0);
     await expectSection(screen, section, rows, section === 'visum' ? 'Region' : undefined);
     await expect(screen.locator('table')).toHaveCount(1);
+    await expectNoSeriousA11yFindings(page);
 
     const download = page.waitForEvent('download');
     await screen.getByRole('button', { name: 'Export CSV' }).click();

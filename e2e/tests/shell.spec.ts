@@ -79,7 +79,9 @@ test('"Log Out" leads to a fresh login screen with its splash, and back cannot r
   await expect(page.locator('page-tabs')).toHaveCount(0);
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   const rootPages = await page.evaluate(() =>
-    (document.querySelector('#root-nav') as unknown as { getLength(): Promise<number> }).getLength(),
+    (
+      document.querySelector('#ion-view-container-root') as unknown as { getLength(): Promise<number> }
+    ).getLength(),
   );
   expect(rootPages).toBe(1);
   await expect(page.locator('ion-menu .user-card')).toHaveCount(0);

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
@@ -242,6 +242,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       // Files are looked up per request, so a rebuilt app is served without a restart.
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside each file; the client's Accept-Encoding picks one.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setAppFileHeaders,
     });
   }
 
@@ -258,6 +262,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   return app;
+}
+
+/** A build's file names carry a hash of their content (`main-AB12CD34.js`): such a file never changes. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css|png|jpe?g|webp|gif|svg|woff2?)$/;
+/** Files that have compressed copies; a cache must keep one answer per encoding. */
+const COMPRESSIBLE_FILE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest|ico)$/;
+
+function setAppFileHeaders(response: SetHeadersResponse, filePath: string): void {
+  // The answer's own name, whichever copy (.br, .gz or the plain file) is sent.
+  const name = filePath.replace(/\.(?:br|gz)$/, '');
+  if (COMPRESSIBLE_FILE.test(name)) response.setHeader('vary', 'Accept-Encoding');
+  response.setHeader(
+    'cache-control',
+    HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
 }
 
 /**

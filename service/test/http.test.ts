@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/server.js';
 import { DIALECTS } from './support/databases.js';
@@ -244,6 +245,68 @@ describe.each(DIALECTS)('the web app on %s', (dialect) => {
     expect((await service.get('/assets/missing.png')).statusCode).toBe(404);
     expect((await service.get('/api/unknown')).statusCode).toBe(404);
     expect((await service.post('/somewhere', {})).statusCode).toBe(404);
+  });
+});
+
+describe('the built app, precompressed', () => {
+  let appDir: string;
+  let service: TestService;
+  const main = 'console.log("main");'.repeat(50);
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(tmpdir(), 'app-dir-'));
+    await mkdir(path.join(appDir, 'assets'));
+    const index = '<!doctype html><title>App</title>';
+    await writeFile(path.join(appDir, 'index.html'), index);
+    await writeFile(path.join(appDir, 'index.html.br'), brotliCompressSync(index));
+    await writeFile(path.join(appDir, 'index.html.gz'), gzipSync(index));
+    await writeFile(path.join(appDir, 'main-AB12CD34.js'), main);
+    await writeFile(path.join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(main));
+    await writeFile(path.join(appDir, 'main-AB12CD34.js.gz'), gzipSync(main));
+    await writeFile(path.join(appDir, 'assets', 'logo.png'), 'png');
+    service = await startTestService('sqlite', { env: { APP_DIR: appDir } });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  const fetch = (url: string, acceptEncoding?: string) =>
+    service.app.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    });
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %s with the %s copy, varying by it', async (accept, encoding) => {
+    for (const [url, content, cache] of [
+      ['/main-AB12CD34.js', main, 'public, max-age=31536000, immutable'],
+      ['/', '<!doctype html><title>App</title>', 'no-cache'],
+      ['/index.html', '<!doctype html><title>App</title>', 'no-cache'],
+      ['/home/news/12', '<!doctype html><title>App</title>', 'no-cache'],
+    ] as const) {
+      const answer = await fetch(url, accept);
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers['content-encoding'], url).toBe(encoding);
+      expect(answer.headers['vary'], url).toMatch(/accept-encoding/i);
+      expect(answer.headers['cache-control'], url).toBe(cache);
+      expect(decode(encoding, answer.rawPayload).toString(), url).toBe(content);
+    }
+    expect(String((await fetch('/main-AB12CD34.js', accept)).headers['content-type'])).toMatch(/javascript/);
+  });
+
+  it('sends files without copies as they are, revalidated since their names carry no hash', async () => {
+    const answer = await fetch('/assets/logo.png', 'br, gzip');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.body).toBe('png');
   });
 });
 

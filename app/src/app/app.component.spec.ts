@@ -142,8 +142,8 @@ describe('MyApp', () => {
     await flush();
 
     t.pressBack();
-    await flush();
-    expect(t.alerts).toHaveLength(1);
+    // The dialog's code arrives on first use.
+    await vi.waitFor(() => expect(t.alerts).toHaveLength(1));
     const { options } = t.alert(0);
     expect([options.header, options.message]).toEqual(['Konfirmasi', 'Anda yakin untuk keluar ?']);
     expect((options.buttons as AlertButton[]).map((b) => [b.text, b.role])).toEqual([
@@ -166,8 +166,7 @@ describe('MyApp', () => {
     void t.button(0, 'Batal').handler?.(undefined);
     expect(t.app.alertShown).toBe(false);
     t.pressBack();
-    await flush();
-    expect(t.alerts).toHaveLength(2);
+    await vi.waitFor(() => expect(t.alerts).toHaveLength(2));
 
     t.alert(1).presented.resolve();
     await flush();

@@ -1,20 +1,14 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, Injector, inject, signal, viewChild } from '@angular/core';
 import type { User } from '@fieldreport/contract';
-import {
-  AlertController,
-  IonApp,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { logOut } from 'ionicons/icons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 
 import { LoginPage } from '../pages/login/login.page';
 import { AppExit } from '../platform/app-exit';
@@ -32,11 +26,11 @@ const BACK_BUTTON_PRIORITY = 0;
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav],
+  imports: [IonApp, IonContent, IonItem, IonLabel, IonList, IonMenu, IonNav],
 })
 export class MyApp {
   private readonly platform = inject(Platform);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly menu = inject(MenuController);
   private readonly auth = inject(AuthProvider);
   private readonly statusBar = inject(StatusBarService);
@@ -51,9 +45,10 @@ export class MyApp {
   /** A confirmation on its way in: a second press meanwhile must not stack another. */
   private confirmOpening = false;
   readonly user = inject(StateStore).selectSignal(selectUser);
+  /** The tabs are on top of the root nav: signed in, whether or not the profile has come. */
+  readonly tabsShown = signal(false);
 
   constructor() {
-    addIcons({ 'log-out': logOut });
     this.initializeApp();
   }
 
@@ -79,7 +74,9 @@ export class MyApp {
   }
 
   private async showConfirm(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    // The dialog's code is loaded the first time it is asked for, not with the login screen.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: 'Konfirmasi',
       message: 'Anda yakin untuk keluar ?',
       // Only "Batal" clears alertShown, so the dialog must not close any other way.
@@ -116,6 +113,16 @@ export class MyApp {
       return;
     }
     await this.nav().setRoot(LoginPage);
+  }
+
+  navChanged(): void {
+    this.firstScreenShown();
+    this.tabsShown.set(document.querySelector('#ion-view-container-root > page-tabs') !== null);
+  }
+
+  /** The static splash of index.html stands until the first screen, which starts with the same splash, is in. */
+  firstScreenShown(): void {
+    document.getElementById('boot-splash')?.remove();
   }
 
   /** The user's places, narrowest first; branch staff have no kiosk. */

@@ -1,12 +1,12 @@
-import { ApplicationRef, DoBootstrap, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationRef, DoBootstrap, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular';
 import { provideStore } from '@ngrx/store';
 
 import { httpInterceptorProviders } from '../http-interceptors';
 import { authReducer } from '../reducers/auth.reducer';
 import { MyApp } from './app.component';
+import { provideIonic } from './ionic.providers';
 
 /**
  * The wiring of the whole app: every app-wide service is provided here once, so each screen that
@@ -16,8 +16,9 @@ import { MyApp } from './app.component';
 @NgModule({
   imports: [BrowserModule],
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),
+    // Screens keep what their templates show in signals, so no zone is needed to see changes.
+    provideZonelessChangeDetection(),
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),
     provideHttpClient(withInterceptorsFromDi()),
     httpInterceptorProviders,
     provideStore({ user: authReducer }),

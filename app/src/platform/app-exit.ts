@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+
+import { isNativePlatform } from './native';
 
 /**
  * Leaves the app, and tells whether it could. A browser only lets a script close a window that a
@@ -9,7 +9,8 @@ import { Capacitor } from '@capacitor/core';
 @Injectable({ providedIn: 'root' })
 export class AppExit {
   async exit(): Promise<boolean> {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
+      const { App } = await import('@capacitor/app');
       await App.exitApp();
       return true;
     }

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+
+import { isNativePlatform } from './native';
 
 /**
  * Android's back button. Capacitor hands presses to the web view (as the document's "backbutton"
@@ -13,8 +13,9 @@ export class HardwareBackButton {
   private started = false;
 
   async deliverToApp(): Promise<void> {
-    if (this.started || !Capacitor.isNativePlatform()) return;
+    if (this.started || !isNativePlatform()) return;
     this.started = true;
+    const { App } = await import('@capacitor/app');
     await App.addListener('backButton', () => undefined);
   }
 }

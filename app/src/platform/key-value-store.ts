@@ -1,7 +1,6 @@
 import { Injectable } from '@angular/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+
+import { isNativePlatform } from './native';
 
 /** Keeps JSON text by key; `null` reads and writes mean "no entry". */
 export interface TextStore {
@@ -24,7 +23,7 @@ export class KeyValueStore {
   private readonly secret: TextStore;
 
   constructor() {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       this.plain = preferencesStore;
       this.secret = secureStore;
     } else {
@@ -55,20 +54,25 @@ function parseOrNull<T>(text: string): T | null {
   }
 }
 
+// The device stores' code is loaded on a device only, at their first use.
 const preferencesStore: TextStore = {
   async read(key) {
+    const { Preferences } = await import('@capacitor/preferences');
     return (await Preferences.get({ key })).value;
   },
-  write(key, text) {
+  async write(key, text) {
+    const { Preferences } = await import('@capacitor/preferences');
     return text === null ? Preferences.remove({ key }) : Preferences.set({ key, value: text });
   },
 };
 
 const secureStore: TextStore = {
-  read(key) {
+  async read(key) {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
     return SecureStorage.getItem(key);
   },
-  write(key, text) {
+  async write(key, text) {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
     return text === null ? SecureStorage.removeItem(key) : SecureStorage.setItem(key, text);
   },
 };

@@ -10,7 +10,10 @@ import {
   output,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonHeader, IonSearchbar, IonSpinner } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { filterEntries, indexEntries, type PickerEntry } from './list-filter';
 

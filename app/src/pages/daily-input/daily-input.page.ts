@@ -1,25 +1,23 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import type { Count, DailyInput, TaskPeriode, User } from '@fieldreport/contract';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonNav,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
@@ -138,7 +136,11 @@ export class DailyInputPage implements ViewWillEnter {
   /** Opens the MCE picker; a picked entry replaces `sales` whole, a cancel leaves it. */
   async searchSales(): Promise<void> {
     const { SearchSalesPage } = await import('../search-sales/search-sales.page');
-    const modal = await this.modalCtrl.create({ component: SearchSalesPage });
+    const modal = await this.modalCtrl.create({
+      component: SearchSalesPage,
+      // The dialog's name for screen readers; Ionic moves it onto the dialog element.
+      htmlAttributes: { 'aria-label': 'Pilih MCE' },
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<DailyInput['sales']>();
     if (data) this.dailyInput.update((input) => ({ ...input, sales: data }));

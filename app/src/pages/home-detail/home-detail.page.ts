@@ -1,22 +1,20 @@
 import { DatePipe } from '@angular/common';
 import { Component, ViewEncapsulation, inject, input, signal, type OnInit } from '@angular/core';
 import type { NewsItem } from '@fieldreport/contract';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { environment } from '../../environments/environment';
+import { NavBackButtonComponent } from '../../ionic/back-button';
 import { ExternalLink, linkTarget } from '../../platform/external-link';
 import { NewsProvider, newsDatePattern } from '../../providers/news/news.provider';
 import { SafePipe } from '../../providers/safe-html/safe-html.pipe';
@@ -30,7 +28,7 @@ import { SafePipe } from '../../providers/safe-html/safe-html.pipe';
   imports: [
     DatePipe,
     SafePipe,
-    IonBackButton,
+    NavBackButtonComponent,
     IonButtons,
     IonCard,
     IonCardContent,

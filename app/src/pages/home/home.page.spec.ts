@@ -70,14 +70,15 @@ describe('HomePage', () => {
     expect([view.spinner, view.header, view.titles.length]).toEqual([spinner, header, entries]);
   });
 
-  it('shows entries in the service order, markup in titles as text, and opens "Detail" on its own nav', () => {
+  it('shows entries in the service order, markup in titles as text, and opens "Detail" on its own nav', async () => {
     const { fixture, feed, push, shown } = setup();
     feed.next({ status: 'success', data: [item(7, '<b>Promo</b> Mei'), item(3, 'Lama')] });
     expect(shown().titles).toEqual(['<b>Promo</b> Mei', 'Lama']);
 
     const details = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-button');
     (details[1] as HTMLElement).click();
-    expect(push).toHaveBeenCalledWith(HomeDetailPage, { id: 3 });
+    // The article page is loaded when it is first opened.
+    await vi.waitFor(() => expect(push).toHaveBeenCalledWith(HomeDetailPage, { id: 3 }));
   });
 
   it.each([

@@ -10,30 +10,26 @@ import {
   type OnInit,
 } from '@angular/core';
 import type { NewsItem } from '@fieldreport/contract';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonNav,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type ViewDidEnter,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 import type { Swiper } from 'swiper';
 
 import { environment } from '../../environments/environment';
 import { NewsProvider, newsDatePattern } from '../../providers/news/news.provider';
-import { HomeDetailPage } from '../home-detail/home-detail.page';
 
 export const BANNER_DELAY_MS = 3000;
 
@@ -108,8 +104,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave
     swiper.autoplay.start();
   }
 
-  homedetail(id: NewsItem['id']): void {
-    void this.nav.push(HomeDetailPage, { id });
+  async homedetail(id: NewsItem['id']): Promise<void> {
+    const { HomeDetailPage } = await import('../home-detail/home-detail.page');
+    await this.nav.push(HomeDetailPage, { id });
   }
 
   /** The slider is loaded on first use, to keep it out of the app's first download. */

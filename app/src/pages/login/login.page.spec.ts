@@ -62,6 +62,7 @@ function setup(
       return later('toast', undefined);
     }),
     failureText,
+    preload: vi.fn(),
   };
   const menu = { enable: vi.fn(async (on: boolean) => (log.push(`menu ${on}`), on)) };
   const nav = {
@@ -153,6 +154,7 @@ describe('LoginPage', () => {
     type('NPK', '10001');
     type('Password', ' rahasia ');
     await page.doLogin();
+    // The request leaves at once; the overlay comes up as soon as its code is there.
     expect(log).toEqual([
       'loading "Harap Tunggu"',
       'login {"email":"10001","password":" rahasia "}',

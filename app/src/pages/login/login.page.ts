@@ -8,18 +8,11 @@ import {
   signal,
 } from '@angular/core';
 import type { ApiResponse, LoginRequest } from '@fieldreport/contract';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNav,
-  MenuController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { logIn } from 'ionicons/icons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
 
 import { UpdateUserAction } from '../../actions/auth.actions';
@@ -27,7 +20,6 @@ import { toServiceFailure } from '../../providers/api/service-failure';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
 import { StateStore } from '../../reducers/state-store';
-import { TabsPage } from '../tabs/tabs.page';
 
 /** How long the splash covers a freshly loaded login screen. */
 export const SPLASH_MS = 7000;
@@ -43,7 +35,7 @@ export function emptyLoginForm(): LoginRequest {
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  imports: [IonContent, IonInput, IonButton],
 })
 export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
@@ -60,16 +52,16 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   /** Enter and "Login" pressed in quick succession must still send one request. */
   private signingIn = false;
 
-  constructor() {
-    addIcons({ 'log-in': logIn });
-  }
-
   ngOnInit(): void {
     void this.menu.enable(false);
   }
 
   ngAfterViewInit(): void {
-    this.splashTimer = setTimeout(() => this.splash.set(false), SPLASH_MS);
+    this.splashTimer = setTimeout(() => {
+      this.splash.set(false);
+      // Signing in shows overlays: fetch their code now, while the user types.
+      this.feedback.preload();
+    }, SPLASH_MS);
   }
 
   ngOnDestroy(): void {
@@ -118,6 +110,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     // The tab screens send their first requests as they open; the token is stored by now.
+    const { TabsPage } = await import('../tabs/tabs.page');
     await this.nav.push(TabsPage);
     // The menu holds "Log Out": enabled with the tabs, so a profile that never arrives (refused,
     // unreachable service) cannot leave the user stuck in the tabs without a way to sign out.

@@ -6,20 +6,17 @@ import {
   ElementRef,
   inject,
   input,
-  NgZone,
   signal,
   viewChild,
 } from '@angular/core';
 import type { ReportPayload, ReportType } from '@fieldreport/contract';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import {
   BarController,
   BarElement,
@@ -63,7 +60,6 @@ const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom))
 export class ReportTablePage {
   private readonly modalCtrl = inject(ModalController);
   private readonly files = inject(ExportedFiles);
-  private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild.required<IonContent, ElementRef<HTMLElement>>(IonContent, {
     read: ElementRef,
@@ -97,9 +93,9 @@ export class ReportTablePage {
 
   constructor() {
     addIcons({ add, remove });
-    // Pinch and ctrl+wheel come many times a second; listened to outside Angular so that only the
-    // zoom level, not the whole table, is looked at again on each.
-    afterNextRender(() => this.zone.runOutsideAngular(() => this.listenForZoomGestures()));
+    // Pinch and ctrl+wheel come many times a second; plain listeners that only move the zoom
+    // signal, so that only what reads the zoom level, not the whole table, is looked at again.
+    afterNextRender(() => this.listenForZoomGestures());
   }
 
   close(): Promise<boolean> {

@@ -231,10 +231,12 @@ describe('ReportPage', () => {
     expect(view().summary[0]).toBe('Type : all');
 
     await page.showTable();
-    expect(modalCtrl.create).toHaveBeenCalledWith({
-      component: ReportTablePage,
-      componentProps: { reportData: ROWS, reportType: 'bpkb', reportVisumType: 'Region' },
-    });
+    expect(modalCtrl.create).toHaveBeenCalledWith(
+      expect.objectContaining({
+        component: ReportTablePage,
+        componentProps: { reportData: ROWS, reportType: 'bpkb', reportVisumType: 'Region' },
+      }),
+    );
   });
 
   it('keeps the earlier report after a refusal, and reports a transport failure', async () => {
@@ -257,5 +259,19 @@ describe('ReportPage', () => {
     );
     expect(overlays).toEqual([]);
     expect(view().summary).toHaveLength(6);
+  });
+
+  it("lets a select popover's radio group reach screen readers, and leaves other popovers alone", () => {
+    setup();
+    const popover = (selectPopover: boolean) => {
+      const element = document.createElement('ion-popover');
+      if (selectPopover) element.classList.add('select-popover');
+      element.innerHTML = '<ion-select-popover><ion-list role="list"><ion-radio-group role="radiogroup">';
+      document.body.append(element);
+      element.dispatchEvent(new CustomEvent('ionPopoverWillPresent', { bubbles: true }));
+      return element.querySelector('ion-list')?.getAttribute('role');
+    };
+    expect([popover(true), popover(false)]).toEqual(['presentation', 'list']);
+    document.body.querySelectorAll('ion-popover').forEach((element) => element.remove());
   });
 });

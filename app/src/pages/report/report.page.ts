@@ -8,26 +8,24 @@ import type {
   ReportPayload,
   ReportType,
 } from '@fieldreport/contract';
-import {
-  IonButton,
-  IonCol,
-  IonContent,
-  IonDatetime,
-  IonGrid,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonModal,
-  IonRow,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
 import { ReportProvider } from '../../providers/report/report.provider';
@@ -46,6 +44,11 @@ export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = 
 
 type DateField = 'startDate' | 'endDate';
 
+/** A select's popover as a dialog named by its field, for screen readers. */
+function selectPopover(label: string): { htmlAttributes: Record<string, string> } {
+  return { htmlAttributes: { role: 'dialog', 'aria-label': label } };
+}
+
 /** The held report: its payload, the type it was fetched for, and its level label. */
 interface HeldReport {
   data: ReportPayload;
@@ -57,6 +60,7 @@ interface HeldReport {
   selector: 'page-report',
   templateUrl: './report.page.html',
   styleUrl: './report.page.scss',
+  host: { '(document:ionPopoverWillPresent)': 'popoverWillPresent($event)' },
   imports: [
     DatePipe,
     IonButton,
@@ -90,6 +94,12 @@ export class ReportPage implements ViewWillEnter {
   readonly initLoading = signal(true);
   readonly isFiltered = signal(false);
   readonly held = signal<HeldReport | null>(null);
+  readonly popovers = {
+    type: selectPopover('Type'),
+    region: selectPopover('Wilayah'),
+    branch: selectPopover('Cabang'),
+    kiosk: selectPopover('Kios'),
+  };
   /** The date field whose picker is open, if any. */
   readonly picking = signal<DateField | null>(null);
 
@@ -111,6 +121,16 @@ export class ReportPage implements ViewWillEnter {
       },
       error: (failure: unknown) => console.warn('Report tree failed', failure),
     });
+  }
+
+  /**
+   * Ionic's select popover puts its radio group inside a list, whose role then hides the group's
+   * from screen readers; the list is only layout there.
+   */
+  popoverWillPresent(event: Event): void {
+    const popover = event.target;
+    if (!(popover instanceof HTMLElement) || !popover.classList.contains('select-popover')) return;
+    popover.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
   }
 
   regionChanged(regionCode: string): void {
@@ -189,6 +209,8 @@ export class ReportPage implements ViewWillEnter {
     const { ReportTablePage } = await import('../report-table/report-table.page');
     const modal = await this.modalCtrl.create({
       component: ReportTablePage,
+      // The dialog's name for screen readers; Ionic moves it onto the dialog element.
+      htmlAttributes: { 'aria-label': 'Tabel & grafik laporan' },
       componentProps: {
         reportData: held?.data ?? null,
         reportType: held?.type ?? this.reportFilter().type,

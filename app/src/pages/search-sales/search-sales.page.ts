@@ -1,6 +1,6 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import type { CodeName } from '@fieldreport/contract';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ListPickerComponent } from '../../components/list-picker/list-picker.component';
 import { DailyInputProvider } from '../../providers/daily-input/daily-input.provider';

@@ -7,29 +7,29 @@ import {
   untracked,
   viewChild,
   type OnDestroy,
+  type Type,
 } from '@angular/core';
-import {
-  IonIcon,
-  IonLabel,
-  IonNav,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  Platform,
-} from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { bookmark, clipboard, document as documentIcon, home } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 
+import { NavTabsComponent } from '../../ionic/tabs';
 import { selectIsAccountOfficer, selectUser } from '../../reducers/auth.selectors';
 import { StateStore } from '../../reducers/state-store';
-import { DailyInputPage } from '../daily-input/daily-input.page';
 import { HomePage } from '../home/home.page';
-import { ReportPage } from '../report/report.page';
-import { TaskBranchPage } from '../task-branch/task-branch.page';
 
 export const HOME_TAB = 'home';
+export const REPORT_TAB = 'report';
+export const DAILY_INPUT_TAB = 'daily-input';
 export const TASK_BRANCH_TAB = 'task-branch';
 
 /**
@@ -42,18 +42,25 @@ export const POP_PAGE_PRIORITY = 10;
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  // Every screen that opens a modal or a popover is inside the tabs; provided here, their code is not
+  // part of the login screen's download.
+  providers: [ModalController, PopoverController],
+  imports: [NavTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
 })
 export class TabsPage implements OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly store = inject(StateStore);
-  private readonly tabs = viewChild(IonTabs);
+  private readonly tabs = viewChild(NavTabsComponent);
 
+  /**
+   * The root screens of the tabs. The first is shown at once; each other one is loaded when its tab
+   * is first chosen, so the sign-in downloads only what "Beranda" needs.
+   */
   readonly homeRoot = HomePage;
-  readonly reportRoot = ReportPage;
-  readonly dailyInputRoot = DailyInputPage;
-  readonly taskBranchRoot = TaskBranchPage;
+  readonly reportRoot = signal<Type<unknown> | undefined>(undefined);
+  readonly dailyInputRoot = signal<Type<unknown> | undefined>(undefined);
+  readonly taskBranchRoot = signal<Type<unknown> | undefined>(undefined);
 
   readonly user = this.store.selectSignal(selectUser);
   readonly isAO = this.store.selectSignal(selectIsAccountOfficer);
@@ -108,6 +115,21 @@ export class TabsPage implements OnDestroy {
     if (this.opened().has(event.tab)) return;
     this.openingTab = event.tab;
     this.opened.update((tabs) => new Set(tabs).add(event.tab));
+    this.loadRoot(event.tab).catch((error: unknown) => {
+      console.error(`Tab ${event.tab} did not load`, error);
+      // Offline, say: the next choice of the tab tries again.
+      this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== event.tab)));
+    });
+  }
+
+  private async loadRoot(tab: string): Promise<void> {
+    if (tab === REPORT_TAB && !this.reportRoot()) {
+      this.reportRoot.set((await import('../report/report.page')).ReportPage);
+    } else if (tab === DAILY_INPUT_TAB && !this.dailyInputRoot()) {
+      this.dailyInputRoot.set((await import('../daily-input/daily-input.page')).DailyInputPage);
+    } else if (tab === TASK_BRANCH_TAB && !this.taskBranchRoot()) {
+      this.taskBranchRoot.set((await import('../task-branch/task-branch.page')).TaskBranchPage);
+    }
   }
 
   /**

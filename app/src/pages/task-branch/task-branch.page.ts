@@ -1,25 +1,23 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import type { ApiResponse, CodeName, TaskBranchInput, VisitInput } from '@fieldreport/contract';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonSegment,
-  IonSegmentButton,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
@@ -201,7 +199,11 @@ export class TaskBranchPage {
   /** Opens the branch picker; a picked branch goes into the daily form until the next `submit`. */
   async showBranchPicker(): Promise<void> {
     const { PickerBranchPage } = await import('../picker-branch/picker-branch.page');
-    const modal = await this.modalCtrl.create({ component: PickerBranchPage });
+    const modal = await this.modalCtrl.create({
+      component: PickerBranchPage,
+      // The dialog's name for screen readers; Ionic moves it onto the dialog element.
+      htmlAttributes: { 'aria-label': 'Pilih Cabang' },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<CodeName | undefined>();
     if (!data) return;
