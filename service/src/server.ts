@@ -3,7 +3,6 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { appDirExists, type Config } from './config.js';
@@ -14,6 +13,7 @@ import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js
 import { refusal } from './plugins/envelope.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { acceptJsonBodiesOnly } from './plugins/json-body.js';
+import { installOpenApi } from './plugins/openapi.js';
 import { declareSignedInUser, sessionGate } from './plugins/signed-in.js';
 import { authRoutes, profileRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
@@ -85,6 +85,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   acceptJsonBodiesOnly(app);
   installErrorHandler(app);
+  await installOpenApi(app, { prefix: API_PREFIX });
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -121,12 +122,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       allowList: (request) => !(request.routeOptions.url ?? '').startsWith(`${API_PREFIX}/`),
     });
   }
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Reporting service', version: '1.0.0' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-  });
 
   const services = createServices({ config, database, clock, hasher });
   const { db, signIn, news } = services;

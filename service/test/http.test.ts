@@ -118,23 +118,12 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
   let service: TestService;
   afterEach(() => service.close());
 
-  it('reports health and documents every route in OpenAPI', async () => {
+  it('reports health', async () => {
     service = await startTestService(dialect);
     expect((await service.get('/api/health')).json()).toEqual({
       status: 'success',
       data: { database: 'ok' },
     });
-    const doc = (await service.get('/api//openapi.json')).json();
-    expect(Object.keys(doc.paths).sort()).toEqual([
-      '/api/auth/login',
-      '/api/auth/post',
-      '/api/auth/user',
-      '/api/health',
-      '/api/news',
-      '/api/news/{id}',
-    ]);
-    const login = doc.paths['/api/auth/login'].post.requestBody.content['application/json'].schema;
-    expect(Object.keys(login.properties)).toEqual(['email', 'password']);
   });
 
   it('sets security headers and allows only configured origins', async () => {

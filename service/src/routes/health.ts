@@ -14,9 +14,16 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
     '/health',
     {
       schema: {
-        summary: 'Whether the service and its database answer.',
+        operationId: 'getHealth',
+        summary: 'Health',
+        description:
+          'Whether the service and its database answer; 503 with a refusal when the database does not.',
         tags: ['service'],
-        response: { 200: ApiResponseSchema(Type.Object({ database: Type.String() })), 503: ApiRefusalSchema },
+        security: [],
+        response: {
+          200: ApiResponseSchema(Type.Object({ database: Type.String({ examples: ['ok'] }) })),
+          503: ApiRefusalSchema,
+        },
       },
     },
     async (request, reply) => {
