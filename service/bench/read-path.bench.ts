@@ -1,69 +1,134 @@
-// The read path: throughput of the service in-process (Fastify inject) on an in-memory SQLite database.
-import { performance } from 'node:perf_hooks';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import { createPasswordHasher } from '../src/domain/passwords.js';
-import { loadDemo } from '../src/demo/load.js';
-import { buildServer } from '../src/server.js';
+// The read path: signed-in reads (GET /auth/user, GET /news) over HTTP, each as a ratio of a bare
+// Fastify hello-world started in the same run on the same machine. Each server runs in a process of
+// its own (this file again, with a role argument); the load comes from this process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = 3;
+const CONNECTIONS = 32;
+const GOAL = 0.25;
 const PASSWORD = 'bench-password-1';
 
-async function measure(label: string, count: number, concurrency: number, run: () => Promise<void>) {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next++ < count) await run();
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  console.log(
-    `${label.padEnd(44)} ${String(count).padStart(6)} requests  ${(count / seconds).toFixed(1).padStart(9)} /s  ` +
-      `${((seconds * 1000) / count).toFixed(2).padStart(8)} ms each (concurrency ${concurrency})`,
-  );
+async function serveHello(): Promise<string> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false });
+  app.get('/', async () => ({ hello: 'world' }));
+  return app.listen({ port: 0, host: '127.0.0.1' });
 }
 
-const database = openDatabase({ kind: 'sqlite', file: ':memory:' });
-await migrateToLatest(database.db, database.dialect);
-const hasher = createPasswordHasher();
-await loadDemo(database.db, hasher, { password: PASSWORD, now: Date.now() });
-const app = await buildServer({
-  config: loadConfig({ DATABASE_URL: 'sqlite::memory:', APP_DIR: '/nonexistent' }),
-  database,
-  logger: false,
-  passwordHasher: hasher,
-  requestsPerMinute: false,
-});
-
-const login = () =>
-  app.inject({ method: 'POST', url: '/api//auth/login', payload: { email: '10001', password: PASSWORD } });
-const token = (await login()).json().data as string;
-const headers = { authorization: `Bearer ${token}` };
-
-console.log(`Node ${process.version}, SQLite in memory, scrypt N=2^17 r=8 p=1`);
-const hashStart = performance.now();
-await hasher.hash(PASSWORD);
-console.log(`one password hash: ${(performance.now() - hashStart).toFixed(0)} ms`);
-
-await measure('POST /auth/login (right password)', 24, 4, async () => void (await login()));
-await measure('POST /auth/login (unknown NPK)', 24, 4, async () => {
-  await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { email: `x${Math.random()}`, password: 'x' },
+/** The service as it runs: default logging (to nowhere here), the flood guard on, a SQLite file. */
+async function serveService(): Promise<string> {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const path = await import('node:path');
+  const { loadConfig } = await import('../src/config.js');
+  const { openDatabase } = await import('../src/db/database.js');
+  const { migrateToLatest } = await import('../src/db/migrate.js');
+  const { createPasswordHasher } = await import('../src/domain/passwords.js');
+  const { loadDemo } = await import('../src/demo/load.js');
+  const { buildServer } = await import('../src/server.js');
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'read-path-')), 'bench.db');
+  const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, APP_DIR: '/nonexistent' });
+  const database = openDatabase(config.database);
+  await migrateToLatest(database.db, database.dialect);
+  const hasher = createPasswordHasher({ N: 2 ** 10, r: 8, p: 1 });
+  await loadDemo(database.db, hasher, { password: PASSWORD, now: Date.now() });
+  // The guard is counted on every request but set high enough that this one address is never stopped.
+  const { loggerOptions } = await import('../src/server.js');
+  const { default: pino } = await import('pino');
+  const app = await buildServer({
+    config,
+    database,
+    passwordHasher: hasher,
+    requestsPerMinute: 100_000_000,
+    // Written as the service writes its log, to a file that keeps nothing.
+    logger: { ...loggerOptions(), stream: pino.destination({ dest: '/dev/null', sync: true }) },
   });
-});
-await measure(
-  'GET /auth/user',
-  5000,
-  16,
-  async () => void (await app.inject({ url: '/api//auth/user', headers })),
-);
-await measure('GET /news', 5000, 16, async () => void (await app.inject({ url: '/api//news', headers })));
-await measure('GET /auth/user with Bearer null', 5000, 16, async () => {
-  await app.inject({ url: '/api/auth/user', headers: { authorization: 'Bearer null' } });
-});
+  return app.listen({ port: 0, host: '127.0.0.1' });
+}
 
-await app.close();
-await database.close();
+async function startServer(role: 'hello' | 'service'): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), role], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  for await (const line of lines) {
+    if (line.startsWith('LISTENING ')) {
+      lines.close();
+      child.stdout!.resume();
+      return { url: line.slice('LISTENING '.length), child };
+    }
+  }
+  throw new Error(`the ${role} server stopped before it listened`);
+}
+
+async function requestsPerSecond(
+  url: string,
+  init: { method?: 'GET' | 'POST'; headers?: Record<string, string> } = {},
+): Promise<number> {
+  const options = { url, connections: CONNECTIONS, ...init };
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon({ ...options, duration: SECONDS });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > 0) throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed`);
+  return result.requests.average;
+}
+
+async function main(): Promise<void> {
+  const hello = await startServer('hello');
+  const service = await startServer('service');
+  try {
+    const signIn = await fetch(`${service.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: '10001', password: PASSWORD }),
+    });
+    const { data: token } = (await signIn.json()) as { data: string };
+    const headers = { authorization: `Bearer ${token}` };
+    const check = await (await fetch(`${service.url}/api/auth/user`, { headers })).json();
+    if ((check as { status: string }).status !== 'success') throw new Error('the bench token is refused');
+
+    console.log(
+      `Node ${process.version}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, ` +
+        'SQLite file, demo data, default log level, flood guard on',
+    );
+    // Rounds alternate the servers so that a busy moment of the machine weighs on both alike; the
+    // ratio of each round compares neighbours in time, and the median of the rounds is printed.
+    const paths = ['/api/auth/user', '/api/news'];
+    const rates: { base: number; reads: number[] }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const base = await requestsPerSecond(`${hello.url}/`);
+      const reads: number[] = [];
+      for (const path of paths) reads.push(await requestsPerSecond(`${service.url}${path}`, { headers }));
+      rates.push({ base, reads });
+    }
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+    const format = (rate: number) => Math.round(rate).toLocaleString('en').padStart(7);
+    console.log(`bare Fastify hello-world   ${format(median(rates.map((r) => r.base)))} req/s`);
+    paths.forEach((path, i) => {
+      const ratio = median(rates.map((r) => r.reads[i]! / r.base));
+      console.log(
+        `GET ${path.padEnd(22)} ${format(median(rates.map((r) => r.reads[i]!)))} req/s  ` +
+          `${ratio.toFixed(2)} of hello-world  (goal ≥ ${GOAL.toFixed(2)})${ratio >= GOAL ? '' : '  BELOW GOAL'}`,
+      );
+    });
+  } finally {
+    for (const { child } of [hello, service]) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+  }
+}
+
+const role = process.argv[2];
+if (role === 'hello' || role === 'service') {
+  const url = role === 'hello' ? await serveHello() : await serveService();
+  console.log(`LISTENING ${url}`);
+  process.once('SIGTERM', () => process.exit(0));
+} else {
+  await main();
+}

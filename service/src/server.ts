@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { appDirExists, type Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
 import { systemClock, type Clock } from './domain/clock.js';
@@ -14,6 +18,8 @@ import { refusal } from './plugins/envelope.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { acceptJsonBodiesOnly } from './plugins/json-body.js';
 import { installOpenApi } from './plugins/openapi.js';
+import { installRequestLog } from './plugins/request-log.js';
+import { installSecurityHeaders } from './plugins/security-headers.js';
 import { declareSignedInUser, sessionGate } from './plugins/signed-in.js';
 import { authRoutes, profileRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
@@ -57,6 +63,7 @@ export function loggerOptions(level = 'info'): {
 }
 
 const API_PREFIX = '/api';
+const HEALTH_PATH = `${API_PREFIX}/health`;
 const BODY_LIMIT = 256 * 1024;
 
 /** The one inline handler of the built web app (its stylesheet loader); allowed by hash, nothing else is. */
@@ -69,6 +76,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const app = Fastify({
     logger: options.logger ?? loggerOptions(),
+    // Our own line per request (installRequestLog) replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Long parameters (a malformed article id) reach their route and get its refusal, not a 404.
@@ -85,9 +94,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   acceptJsonBodiesOnly(app);
   installErrorHandler(app);
+  installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
   await installOpenApi(app, { prefix: API_PREFIX });
 
-  await app.register(helmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -114,13 +124,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     maxAge: 600,
   });
   if (options.requestsPerMinute !== false) {
-    await app.register(rateLimit, {
-      max: options.requestsPerMinute ?? 1200,
-      timeWindow: 60_000,
-      // The app's own files are many per page load and cost little; only API calls are counted.
-      // The route that answers decides (the address may be spelt with escapes or doubled slashes).
-      allowList: (request) => !(request.routeOptions.url ?? '').startsWith(`${API_PREFIX}/`),
-    });
+    await app.register(rateLimit, { global: false });
+    // A hook of the root, so that it runs before any other request work, the session's token
+    // lookup included: a flood is stopped before it reaches the database.
+    app.addHook(
+      'onRequest',
+      app.rateLimit({
+        max: options.requestsPerMinute ?? 1200,
+        timeWindow: 60_000,
+        // The app's own files are many per page load and cost little; only API calls are counted.
+        // The route that answers decides (the address may be spelt with escapes or doubled slashes).
+        allowList: (request) => !(request.routeOptions.url ?? '').startsWith(`${API_PREFIX}/`),
+      }),
+    );
   }
 
   const services = createServices({ config, database, clock, hasher });

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggerOptions } from '../src/server.js';
 import { DIALECTS } from './support/databases.js';
 import { PASSWORD, startTestService, type TestService } from './support/service.js';
@@ -190,6 +190,44 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('the request log on %s', (dialect) => {
+  let service: TestService;
+  afterEach(() => service.close());
+
+  it('writes one line per API request without its query, and none for health or app files at info', async () => {
+    const appDir = await mkdtemp(path.join(tmpdir(), 'app-dir-'));
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>App</title>');
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    service = await startTestService(dialect, {
+      env: { APP_DIR: appDir },
+      build: { logger: { ...loggerOptions('info'), stream } },
+    });
+    try {
+      const token = await service.signIn();
+      lines.length = 0;
+      await service.get('/api/health');
+      await service.get('/');
+      await service.get('/home/news/1');
+      expect(lines).toEqual([]);
+      await service.get('/api/auth/user?token=in-the-query', token);
+      await service.get('/api/nothing?token=in-the-query');
+      expect(lines.map(({ msg, method, url, statusCode }) => ({ msg, method, url, statusCode }))).toEqual([
+        { msg: 'request completed', method: 'GET', url: '/api/auth/user', statusCode: 200 },
+        { msg: 'request completed', method: 'GET', url: '/api/nothing', statusCode: 404 },
+      ]);
+      expect(JSON.stringify(lines)).not.toContain('in-the-query');
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.each(DIALECTS)('the web app on %s', (dialect) => {
   let appDir: string;
   let service: TestService;
@@ -244,5 +282,21 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ status: 'error', errors: { message: expect.any(String) } });
     expect((await service.get('/')).statusCode).toBe(200);
+  });
+
+  it('stops a flood before it looks up the session token', async () => {
+    const guarded = await startTestService(dialect, { build: { requestsPerMinute: 3 } });
+    try {
+      const token = await guarded.signIn();
+      const queries = vi.spyOn(guarded.database.db, 'executeQuery');
+      for (let i = 0; i < 2; i++) await guarded.get('/api/auth/user', token);
+      const answered = queries.mock.calls.length;
+      expect(answered).toBeGreaterThan(0);
+      const refused = await guarded.get('/api/auth/user', token);
+      expect(refused.statusCode).toBe(429);
+      expect(queries.mock.calls.length).toBe(answered);
+    } finally {
+      await guarded.close();
+    }
   });
 });

@@ -1,8 +1,31 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from './compiled-once.js';
 import { parseRoles, type SignedInUser } from '../domain/signed-in-user.js';
 import type { Database } from './schema.js';
 
 export function createSessionRepository(db: Kysely<Database>) {
+  // Every signed-in request runs this one.
+  const activeUserQuery = compiledOnce(db, (a: { tokenHash: string; now: number }) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.npk', 's.user_npk')
+      .leftJoin('kiosks as k', 'k.code', 'u.kiosk_code')
+      .leftJoin('branches as b', (join) =>
+        join.on((eb) => eb('b.code', '=', eb.fn.coalesce('k.branch_code', 'u.branch_code'))),
+      )
+      .select([
+        'u.npk',
+        'u.roles',
+        'k.code as kioskCode',
+        'b.code as branchCode',
+        'b.region_code as regionCode',
+      ])
+      .where('s.token_hash', '=', a.tokenHash)
+      .where('s.revoked_at', 'is', null)
+      .where('s.expires_at', '>', a.now)
+      .where('u.disabled', '=', 0),
+  );
+
   return {
     async create(session: { tokenHash: string; npk: string; issuedAt: number; expiresAt: number }) {
       await db
@@ -22,25 +45,7 @@ export function createSessionRepository(db: Kysely<Database>) {
      * its user enabled.
      */
     async activeUser(tokenHash: string, now: number): Promise<SignedInUser | undefined> {
-      const row = await db
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.npk', 's.user_npk')
-        .leftJoin('kiosks as k', 'k.code', 'u.kiosk_code')
-        .leftJoin('branches as b', (join) =>
-          join.on((eb) => eb('b.code', '=', eb.fn.coalesce('k.branch_code', 'u.branch_code'))),
-        )
-        .select([
-          'u.npk',
-          'u.roles',
-          'k.code as kioskCode',
-          'b.code as branchCode',
-          'b.region_code as regionCode',
-        ])
-        .where('s.token_hash', '=', tokenHash)
-        .where('s.revoked_at', 'is', null)
-        .where('s.expires_at', '>', now)
-        .where('u.disabled', '=', 0)
-        .executeTakeFirst();
+      const [row] = await activeUserQuery({ tokenHash, now });
       if (!row) return undefined;
       return {
         npk: row.npk,
