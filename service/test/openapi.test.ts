@@ -6,10 +6,16 @@ import { Spectral, type RulesetDefinition } from '@stoplight/spectral-core';
 import { oas } from '@stoplight/spectral-rulesets';
 import openapiTS, { astToString, type OpenAPI3 } from 'openapi-typescript';
 import ts from 'typescript';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserSchema } from '@fieldreport/contract';
-import { referToNamedSchemas, registeredRoutes, type RegisteredRoute } from '../src/plugins/openapi.js';
+import { ApiResponseSchema, UserSchema } from '@fieldreport/contract';
+import {
+  NAMED_SCHEMAS,
+  referToNamedSchemas,
+  registeredRoutes,
+  type RegisteredRoute,
+} from '../src/plugins/openapi.js';
+import type { Dialect } from '../src/db/database.js';
 import { DIALECTS } from './support/databases.js';
 import { startTestService, type TestService } from './support/service.js';
 
@@ -36,6 +42,30 @@ const documentPath = (url: string) =>
     .replace(/\/{2,}/g, '/')
     .replace(/:(\w+)/g, '{$1}');
 
+/**
+ * The service with one more route, of these tests only, whose answer holds every named record of
+ * the contract: records that no route uses yet are linted and compared as well.
+ */
+async function serviceWithEveryRecord(dialect: Dialect): Promise<TestService> {
+  const service = await startTestService(dialect);
+  const every = Object.fromEntries([...NAMED_SCHEMAS].map(([name, schema]) => [name, schema as TSchema]));
+  service.app.get(
+    `${PREFIX}/every-record`,
+    {
+      schema: {
+        operationId: 'everyRecord',
+        summary: 'Every record',
+        description: 'Answers every named record of the contract at once.',
+        tags: ['service'],
+        security: [],
+        response: { 200: ApiResponseSchema(Type.Object(every)) },
+      },
+    },
+    async () => ({ status: 'success' }),
+  );
+  return service;
+}
+
 async function servedDocument(service: TestService): Promise<Json> {
   const answer = await service.get(`${PREFIX}/openapi.json`);
   expect(answer.statusCode).toBe(200);
@@ -46,7 +76,7 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
   let service: TestService;
   let document: Json;
   beforeAll(async () => {
-    service = await startTestService(dialect);
+    service = await serviceWithEveryRecord(dialect);
     document = await servedDocument(service);
   });
   afterAll(() => service.close());
@@ -125,7 +155,7 @@ describe('types generated from the served document', () => {
   let service: TestService;
   let folder: string;
   beforeAll(async () => {
-    service = await startTestService('sqlite');
+    service = await serviceWithEveryRecord('sqlite');
     folder = await mkdtemp(path.join(tmpdir(), 'openapi-types-'));
   });
   afterAll(async () => {

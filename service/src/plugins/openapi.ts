@@ -305,8 +305,14 @@ function convertTuples(value: unknown): unknown {
     return {
       ...rest,
       prefixItems: items,
-      ...(additionalItems === false ? { items: false, maxItems: (items as unknown[]).length } : {}),
+      // No entries past the tuple's: `maxItems` says so. Tools that read no `prefixItems` still get
+      // an `items` that fits every entry.
+      items: sameEntries(items as unknown[]) ? (items as unknown[])[0] : { anyOf: items },
+      ...(additionalItems === false ? { maxItems: (items as unknown[]).length } : {}),
     };
   }
   return converted;
 }
+
+const sameEntries = (entries: unknown[]) =>
+  entries.every((entry) => JSON.stringify(entry) === JSON.stringify(entries[0]));
