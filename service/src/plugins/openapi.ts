@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import * as contract from '@fieldreport/contract';
@@ -142,10 +143,13 @@ function finishDocument(document: Json): Json {
       if (!isObject(operation) || !isObject(operation.responses)) continue;
       for (const tag of (operation.tags as string[] | undefined) ?? []) usedTags.add(tag);
       const signedIn = Array.isArray(operation.security) && operation.security.length > 0;
-      const refusalExample = {
-        status: 'error',
-        errors: { message: signedIn ? MESSAGES.sessionInvalid : MESSAGES.notJson },
-      };
+      // The refusal that any call of the operation may meet.
+      const message = signedIn
+        ? MESSAGES.sessionInvalid
+        : operation.requestBody !== undefined
+          ? MESSAGES.bodyNotObject
+          : MESSAGES.internal;
+      const refusalExample = { status: 'error', errors: { message } };
       operation.responses = withRefusals(operation.responses, refusalExample, schemas);
       if (isObject(operation.requestBody)) addBodyExample(operation.requestBody, schemas);
     }
@@ -194,10 +198,16 @@ function withRefusals(responses: Json, refusalExample: Json, schemas: Record<str
       },
     },
   });
+  // Other statuses a route declares (e.g. 503 of health) carry the refusal envelope.
   for (const [status, answer] of Object.entries(answers)) {
-    if (status !== '200' && isObject(answer) && !isObject(answer.content)) {
-      answers[status] = refusalAnswer(String(answer.description ?? 'Refusal'), MESSAGES.internal);
-    }
+    if (status === '200' || !isObject(answer)) continue;
+    const described = typeof answer.description === 'string' && answer.description !== 'Default Response';
+    answers[status] = refusalAnswer(
+      described
+        ? String(answer.description)
+        : `${STATUS_CODES[status] ?? 'Refusal'}, with the refusal envelope.`,
+      MESSAGES.internal,
+    );
   }
   answers['4XX'] ??= refusalAnswer(
     'Not an exchange of the contract: a body that is not JSON (400), an unknown path (404), another content type (415), too many requests (429).',
