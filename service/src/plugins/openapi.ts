@@ -155,12 +155,12 @@ function finishDocument(document: Json): Json {
     }
   }
 
-  const document_ = {
+  const finished = {
     ...document,
     tags: [...usedTags].sort().map((name) => ({ name, ...(TAGS[name] ? { description: TAGS[name] } : {}) })),
     components: { ...components, schemas: usedSchemas(document, schemas) },
   };
-  return convertTuples(document_) as Json;
+  return convertTuples(finished) as Json;
 }
 
 /** The answer of HTTP 200 is the success envelope or a refusal; other answers are refusals. */
