@@ -3,6 +3,7 @@
 // its own (this file again, with a role argument); the load comes from this process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -12,6 +13,8 @@ const ROUNDS = 5;
 const CONNECTIONS = 32;
 const GOAL = 0.25;
 const PASSWORD = 'bench-password-1';
+/** Linux counts process CPU time in ticks of 1/100 s (`getconf CLK_TCK`). */
+const CLOCK_TICKS = 100;
 
 async function serveHello(): Promise<string> {
   const { default: Fastify } = await import('fastify');
@@ -66,16 +69,32 @@ async function startServer(role: 'hello' | 'service'): Promise<{ url: string; ch
   throw new Error(`the ${role} server stopped before it listened`);
 }
 
-async function requestsPerSecond(
-  url: string,
-  init: { method?: 'GET' | 'POST'; headers?: Record<string, string> } = {},
-): Promise<number> {
-  const options = { url, connections: CONNECTIONS, ...init };
+/** CPU seconds (user and system) that a process has used so far, from Linux's /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+interface Load {
+  /** Answers per second of wall time. */
+  rate: number;
+  /** The server's CPU time per answer, in microseconds: what the rate would be bound by alone. */
+  cpuMicros: number;
+}
+
+async function load(
+  server: { url: string; child: ChildProcess },
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Load> {
+  const options = { url: `${server.url}${path}`, connections: CONNECTIONS, headers };
   await autocannon({ ...options, duration: 1 });
+  const cpuBefore = cpuSeconds(server.child.pid!);
   const result = await autocannon({ ...options, duration: SECONDS });
+  const cpu = cpuSeconds(server.child.pid!) - cpuBefore;
   const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0) throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed`);
-  return result.requests.average;
+  if (failed > 0) throw new Error(`${path}: ${failed} of ${result.requests.total} requests failed`);
+  return { rate: result.requests.average, cpuMicros: (cpu * 1e6) / result.requests.total };
 }
 
 async function main(): Promise<void> {
@@ -98,22 +117,35 @@ async function main(): Promise<void> {
     );
     // Rounds alternate the servers so that a busy moment of the machine weighs on both alike; the
     // ratio of each round compares neighbours in time, and the median of the rounds is printed.
+    // Beside the rate, each server's CPU time per answer: on a machine that others share it moves
+    // less than the rate, and as both servers run on one thread it bounds what each can answer.
     const paths = ['/api/auth/user', '/api/news'];
-    const rates: { base: number; reads: number[] }[] = [];
+    const rounds: { base: Load; reads: Load[] }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const base = await requestsPerSecond(`${hello.url}/`);
-      const reads: number[] = [];
-      for (const path of paths) reads.push(await requestsPerSecond(`${service.url}${path}`, { headers }));
-      rates.push({ base, reads });
+      const base = await load(hello, '/');
+      const reads: Load[] = [];
+      for (const path of paths) reads.push(await load(service, path, headers));
+      rounds.push({ base, reads });
     }
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
     const format = (rate: number) => Math.round(rate).toLocaleString('en').padStart(7);
-    console.log(`bare Fastify hello-world   ${format(median(rates.map((r) => r.base)))} req/s`);
+    const base = (pick: (l: Load) => number) => median(rounds.map((r) => pick(r.base)));
+    console.log(
+      `bare Fastify hello-world   ${format(base((l) => l.rate))} req/s  ${base((l) => l.cpuMicros)
+        .toFixed(0)
+        .padStart(4)} µs CPU each`,
+    );
     paths.forEach((path, i) => {
-      const ratio = median(rates.map((r) => r.reads[i]! / r.base));
+      const read = (pick: (l: Load, b: Load) => number) =>
+        median(rounds.map((r) => pick(r.reads[i]!, r.base)));
+      const ratio = read((l, b) => l.rate / b.rate);
+      const cpuRatio = read((l, b) => b.cpuMicros / l.cpuMicros);
       console.log(
-        `GET ${path.padEnd(22)} ${format(median(rates.map((r) => r.reads[i]!)))} req/s  ` +
-          `${ratio.toFixed(2)} of hello-world  (goal ≥ ${GOAL.toFixed(2)})${ratio >= GOAL ? '' : '  BELOW GOAL'}`,
+        `GET ${path.padEnd(22)} ${format(read((l) => l.rate))} req/s  ${read((l) => l.cpuMicros)
+          .toFixed(0)
+          .padStart(4)} µs CPU each  ` +
+          `${ratio.toFixed(2)} of hello-world  (goal ≥ ${GOAL.toFixed(2)})${ratio >= GOAL ? '' : '  BELOW GOAL'}` +
+          `  by CPU time ${cpuRatio.toFixed(2)}`,
       );
     });
   } finally {

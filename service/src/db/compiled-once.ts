@@ -21,10 +21,11 @@ export function compiledOnce<Args extends object, Row>(
   const names = compiled.parameters.map((value) => (value instanceof Slot ? value.name : undefined));
   return async (args) => {
     const values = args as Record<string, unknown>;
-    const parameters = compiled.parameters.map((value, i) => {
+    const parameters: unknown[] = [];
+    for (let i = 0; i < names.length; i++) {
       const name = names[i];
-      return name === undefined ? value : values[name];
-    });
+      parameters.push(name === undefined ? compiled.parameters[i] : values[name]);
+    }
     const result = await db.executeQuery<Row>({ ...compiled, parameters } as CompiledQuery<Row>);
     return result.rows;
   };

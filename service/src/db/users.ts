@@ -10,6 +10,9 @@ export interface UserRow {
   disabled: boolean;
 }
 
+const place = (code: string | null, name: string | null) =>
+  code === null || name === null ? null : { code, name };
+
 export function createUserRepository(db: Kysely<Database>) {
   /** Changes the user and ends its sessions, in one transaction; false when there is no such user. */
   const updateAndEndSessions = (npk: string, changes: Updateable<UserTable>, now: number) =>
@@ -62,8 +65,6 @@ export function createUserRepository(db: Kysely<Database>) {
     async profile(npk: string): Promise<User | undefined> {
       const [row] = await profileQuery({ npk });
       if (!row) return undefined;
-      const place = (code: string | null, name: string | null) =>
-        code === null || name === null ? null : { code, name };
       return {
         code: row.npk,
         name: row.name,
