@@ -166,9 +166,9 @@ describe('types generated from the served document', () => {
   it('agree with the contract types in both directions', async () => {
     const document = await servedDocument(service);
     await writeFile(path.join(folder, 'api.ts'), astToString(await openapiTS(document as OpenAPI3)));
-    await writeFile(path.join(folder, 'checks.ts'), agreementChecks(document, apiRoutes(service)));
+    await writeFile(path.join(folder, 'agreement.ts'), agreementChecks(document, apiRoutes(service)));
     const contract = fileURLToPath(new URL('../../contract/src/index.ts', import.meta.url));
-    const program = ts.createProgram([path.join(folder, 'checks.ts')], {
+    const program = ts.createProgram([path.join(folder, 'agreement.ts')], {
       strict: true,
       noEmit: true,
       skipLibCheck: true,
