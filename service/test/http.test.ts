@@ -288,7 +288,9 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
     const guarded = await startTestService(dialect, { build: { requestsPerMinute: 3 } });
     try {
       const token = await guarded.signIn();
-      const queries = vi.spyOn(guarded.database.db, 'executeQuery');
+      // Every statement goes through one of these: SQLite's statement cache, PostgreSQL's Kysely.
+      const { statements, db } = guarded.database;
+      const queries = statements ? vi.spyOn(statements, 'prepare') : vi.spyOn(db, 'executeQuery');
       for (let i = 0; i < 2; i++) await guarded.get('/api/auth/user', token);
       const answered = queries.mock.calls.length;
       expect(answered).toBeGreaterThan(0);

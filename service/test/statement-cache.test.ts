@@ -1,6 +1,9 @@
 import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { withStatementCache } from '../src/db/database.js';
+import type { NewsItem } from '@fieldreport/contract';
+import { openDatabase, withStatementCache } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { createNewsRepository } from '../src/db/news.js';
 
 describe('the SQLite statement cache', () => {
   const sqlite = new SqliteDatabase(':memory:');
@@ -27,5 +30,28 @@ describe('the SQLite statement cache', () => {
       seen.push(row, cache.prepare(sql).all([]).length);
     }
     expect(seen).toEqual([{ n: 1 }, 3, { n: 2 }, 3, { n: 3 }, 3]);
+  });
+});
+
+describe('reads that skip the connection queue', () => {
+  it('wait for an open transaction instead of reading what it has not committed', async () => {
+    const handle = openDatabase({ kind: 'sqlite', file: ':memory:' });
+    await migrateToLatest(handle.db, handle.dialect);
+    const news = createNewsRepository(handle.db);
+    let readDuringTransaction: Promise<NewsItem[]> | undefined;
+    await handle.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('news')
+          .values({ title: 'Belum jadi', shortcontent: '-', content: '-', created_at: 1 })
+          .execute();
+        readDuringTransaction = news.feed(2);
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    expect(await readDuringTransaction).toEqual([]);
+    expect(await news.feed(2)).toEqual([]);
+    await handle.close();
   });
 });

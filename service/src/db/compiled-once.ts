@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { readNow } from './database.js';
 
 /** Stands for an argument that each run of a compiled-once query binds anew. */
 class Slot {
@@ -26,6 +27,8 @@ export function compiledOnce<Args extends object, Row>(
       const name = names[i];
       parameters.push(name === undefined ? compiled.parameters[i] : values[name]);
     }
+    const rows = readNow(db, compiled.sql, parameters);
+    if (rows !== undefined) return rows as Row[];
     const result = await db.executeQuery<Row>({ ...compiled, parameters } as CompiledQuery<Row>);
     return result.rows;
   };

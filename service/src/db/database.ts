@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** SQLite: the connection as Kysely and direct reads see it, through the statement cache. */
+  statements?: KyselySqlite;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,21 @@ export function withStatementCache(
   };
 }
 
+type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directReaders = new WeakMap<object, DirectReader>();
+
+/**
+ * The rows of a read run at once on the SQLite connection behind `db`, without a trip through
+ * Kysely's connection queue (a few promises per query, which cost more than a small read itself).
+ * That queue only matters while a transaction holds the connection: then, and on PostgreSQL, and
+ * for a statement that is no read, this answers undefined and the query goes the usual way. Outside
+ * a transaction a read is an autocommit read of committed data, as it would be through the queue.
+ */
+export function readNow(db: object, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return directReaders.get(db)?.(sql, parameters);
+}
+
 export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
@@ -77,6 +94,12 @@ export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  directReaders.set(db, (sql, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(sql);
+    return statement.reader ? statement.all(parameters) : undefined;
+  });
+  return { db, dialect: 'sqlite', statements, close: () => db.destroy() };
 }
