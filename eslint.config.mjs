@@ -24,6 +24,32 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules where the types are known: floating promises, unsafe `any`, needless assertions.
+    files: ['app/src/**/*.ts', 'service/**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        project: ['app/tsconfig.app.json', 'app/tsconfig.spec.json', 'service/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // Fastify plugins and promise-returning fakes are async by contract, with or without an await.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // The service tests read answers as decoded JSON, untyped by nature: the assertions are the check.
+    files: ['service/test/**/*.ts', 'service/bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '**/*.config.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

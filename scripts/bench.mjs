@@ -14,7 +14,8 @@ const files = ['service/bench', 'e2e/bench']
       .filter((entry) => entry.isFile() && entry.name.endsWith('.bench.ts'))
       .map((entry) => join(root, folder, entry.name)),
   )
-  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
+  // Matched within the repository, so that the clone's own folder name never matches.
+  .filter((file) => filters.length === 0 || filters.some((f) => relative(root, file).includes(f)))
   .sort();
 
 let failed = 0;

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
@@ -89,13 +90,45 @@ export const demoUsers = {
  * Imports an organisation file of the test's own (regions, kiosks, MCE, users) into the test
  * database, every user with the run's password; tests that file worksheets use places of their own
  * so that parallel workers never merge into one another's worksheets.
+ *
+ * Once per run for the same content, however many workers ask: the tests of one file run on several
+ * workers, each running the file's `beforeAll`, and importing a user again sets its password again,
+ * which ends the sessions that another worker's test is using.
  */
 export function importOrganisation(org: {
   users?: Array<Record<string, unknown>>;
   [key: string]: unknown;
 }): void {
-  const file = join(process.env['E2E_TMP'] ?? '.', `org-${process.pid}-${Date.now()}.json`);
+  const tmp = process.env['E2E_TMP'] ?? '.';
+  const key = createHash('sha256').update(JSON.stringify(org)).digest('hex').slice(0, 16);
+  const claim = join(tmp, `org-${key}.claim`);
+  const done = join(tmp, `org-${key}.done`);
+  try {
+    writeFileSync(claim, String(process.pid), { flag: 'wx' });
+  } catch {
+    waitForImport(done);
+    return;
+  }
+  const file = join(tmp, `org-${key}.json`);
   const users = (org.users ?? []).map((user) => ({ ...user, password: password() }));
   writeFileSync(file, JSON.stringify({ ...org, users }));
-  admin(['import', file]);
+  try {
+    admin(['import', file]);
+  } catch (error) {
+    writeFileSync(done, error instanceof Error ? error.message : String(error));
+    throw error;
+  }
+  writeFileSync(done, '');
+}
+
+/** Blocks until the worker that claimed an import has finished it; its failure is this one's too. */
+function waitForImport(done: string): void {
+  const tick = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + 60_000;
+  while (!existsSync(done)) {
+    if (Date.now() > deadline) throw new Error(`another worker did not finish importing (${done})`);
+    Atomics.wait(tick, 0, 0, 50);
+  }
+  const failure = readFileSync(done, 'utf8');
+  if (failure) throw new Error(`the import failed in another worker:\n${failure}`);
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
-import { openApp, password, signIn, users } from '../support/fixtures';
+import { importOrganisation, openApp, password, signIn, users } from '../support/fixtures';
 
 /** Whether a touch at the centre of the element would land on the splash overlay. */
 async function splashIsOnTopOf(page: Page, selector: string): Promise<boolean> {
@@ -108,4 +108,53 @@ test('a correct sign-in reaches the tabs, and every later request carries the ne
   const later = requests.slice(signInAt + 1);
   expect(later.map((r) => r.path)).toContain('/api//auth/user');
   expect(later.filter((r) => r.authorization !== `Bearer ${token}`)).toEqual([]);
+});
+
+/** A user of this file's own, so its sign-ins share no NPK (nor its sign-in limit) with other files. */
+const enterUser = { npk: '91001', name: 'Tono Enter' };
+
+test.describe('signing in from the keyboard', () => {
+  test.beforeAll(() =>
+    importOrganisation({
+      regions: [
+        {
+          code: 'R93',
+          name: 'Wilayah Login',
+          branches: [
+            {
+              code: 'B931',
+              name: 'Cabang Login',
+              kiosks: [
+                { code: 'K9311', name: 'Kios Login', sales: [{ code: 'M93111', name: 'Sales Login' }] },
+              ],
+            },
+          ],
+        },
+      ],
+      users: [{ ...enterUser, roles: ['kioskStaff'], kiosk: 'K9311' }],
+    }),
+  );
+
+  test('Enter in the password field signs in like "Login", with one request however often it is pressed', async ({
+    page,
+  }) => {
+    const signIns: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/auth/login')) signIns.push(request);
+    });
+    await openApp(page);
+    const login = page.locator('page-login');
+    await login.getByLabel('NPK').fill(enterUser.npk);
+    // Enter in "NPK" moves on to the password and sends nothing.
+    await login.getByLabel('NPK').press('Enter');
+    await expect(login.getByLabel('Password')).toBeFocused();
+    await page.keyboard.type(password());
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+
+    await expect(page.locator('page-tabs')).toBeVisible();
+    await expect(page.locator('page-login')).toHaveCount(0);
+    expect(signIns).toHaveLength(1);
+    expect(signIns[0]?.postDataJSON()).toEqual({ email: enterUser.npk, password: password() });
+  });
 });

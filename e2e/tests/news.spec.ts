@@ -164,3 +164,98 @@ test('the banner advances every 3000 ms and comes round to the first picture aga
     await expect.poll(shown).toBe(`assets/img/${next}.jpg`);
   }
 });
+
+/** Publishes an article, signs in and opens it from the feed; returns the article screen. */
+async function openArticle(page: Page, testInfo: TestInfo, content: string) {
+  const tag = randomUUID().slice(0, 8);
+  publish(testInfo, { ...plain(`Bacaan ${tag}`, '2025-02-01T08:00:00+07:00'), content });
+  await openFeed(page);
+  const entry = page.locator('page-home ion-item').filter({ hasText: `Bacaan ${tag}` });
+  await entry.getByRole('button', { name: 'Detail' }).click();
+  const detail = page.locator('ion-tab[tab="home"] page-home-detail');
+  await expect(detail.locator('ion-card-title')).toHaveText(`Bacaan ${tag}`);
+  return detail.locator('.article-body');
+}
+
+test('"Detail" is a comfortable touch target, at least 44 px high', async ({ page }, testInfo) => {
+  const tag = randomUUID().slice(0, 8);
+  publish(testInfo, plain(`Sentuh ${tag}`, '2025-02-02T08:00:00+07:00'));
+  await openFeed(page);
+  const entry = page.locator('page-home ion-item').filter({ hasText: `Sentuh ${tag}` });
+  await expect(entry.getByRole('button', { name: 'Detail' })).toBeVisible();
+  const detail = entry.locator('ion-button');
+  await expect(detail).toHaveText('Detail');
+  const box = await detail.boundingBox();
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  expect(box?.width).toBeGreaterThanOrEqual(44);
+});
+
+test('a link in an article opens in a new tab and leaves the app where it was', async ({
+  page,
+}, testInfo) => {
+  await page
+    .context()
+    .route('https://example.invalid/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>di luar aplikasi</p>' }),
+    );
+  const body = await openArticle(
+    page,
+    testInfo,
+    '<p>Lihat <a href="https://example.invalid/promo?kode=1">promo <b>Mei</b></a>.</p>',
+  );
+  const appAddress = page.url();
+
+  const opened = page.context().waitForEvent('page');
+  await body.getByText('Mei').click();
+  const outside = await opened;
+  await expect.poll(() => outside.url()).toBe('https://example.invalid/promo?kode=1');
+
+  expect(page.url()).toBe(appAddress);
+  await expect(body).toBeVisible();
+  await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
+  await expect(page.locator('page-login')).toHaveCount(0);
+});
+
+test('article tables scroll sideways with whole words and padded cells; headings stand out', async ({
+  page,
+}, testInfo) => {
+  const head = ['Target', 'Realisasi', 'Pencapaian', 'Wilayah', 'Keterangan', 'Penanggungjawab'];
+  const row = ['1.250', '1.100', '88%', 'Jawa Barat', 'Tercapai sebagian', 'Koordinator'];
+  const body = await openArticle(
+    page,
+    testInfo,
+    [
+      '<h2>Ringkasan bulanan</h2>',
+      '<h3>Per wilayah</h3>',
+      '<p>Paragraf biasa.</p>',
+      `<table><tr>${head.map((t) => `<th>${t}</th>`).join('')}</tr>`,
+      `<tr>${row.map((t) => `<td>${t}</td>`).join('')}</tr></table>`,
+    ].join(''),
+  );
+
+  const table = body.locator('table');
+  const widths = await table.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+  expect(widths.scroll).toBeGreaterThan(widths.client);
+
+  // No word is split over two lines: every header cell holds its word on one line.
+  const linesPerCell = await body.locator('th').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+    }),
+  );
+  expect(linesPerCell).toEqual(head.map(() => 1));
+
+  const padding = await body
+    .locator('td')
+    .first()
+    .evaluate((cell) => parseFloat(getComputedStyle(cell).paddingLeft));
+  expect(padding).toBeGreaterThanOrEqual(6);
+
+  const size = (selector: string) =>
+    body.locator(selector).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const paragraph = await size('p');
+  expect(await size('h3')).toBeGreaterThan(paragraph);
+  expect(await size('h2')).toBeGreaterThan(await size('h3'));
+});

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { openApp, signIn, users, type TestUser } from '../support/fixtures';
+import { importOrganisation, openApp, signIn, users, type TestUser } from '../support/fixtures';
 
 const tabTitles = (page: Page) => page.locator('page-tabs ion-tab-button ion-label').allTextContents();
 const selectedTab = (page: Page) => page.locator('page-tabs ion-tab-button.tab-selected ion-label');
@@ -156,4 +156,52 @@ test('a tab root is told it is about to be shown on each switch to its tab, and 
       'page-home',
       'page-daily-input',
     ]);
+});
+
+/** Users of this file's own, so the profile faults below touch no other file's sessions. */
+const stranded: TestUser = {
+  npk: '92001',
+  name: 'Yuni Terdampar',
+  kiosk: null,
+  branch: 'Cabang Jalan Keluar',
+  region: 'Wilayah Jalan Keluar',
+};
+
+test.describe('a profile that does not load', () => {
+  test.beforeAll(() =>
+    importOrganisation({
+      regions: [
+        {
+          code: 'R92',
+          name: stranded.region,
+          branches: [{ code: 'B921', name: stranded.branch, kiosks: [] }],
+        },
+      ],
+      users: [{ npk: stranded.npk, name: stranded.name, roles: ['accountOfficer'], branch: 'B921' }],
+    }),
+  );
+
+  for (const [fault, answer] of [
+    ['refused', { json: { status: 'error', errors: { message: 'Sesi tidak valid' } } }],
+    ['failing', { status: 503, body: 'unavailable' }],
+  ] as const) {
+    test(`still leaves "Log Out" within reach when the profile request is ${fault}`, async ({ page }) => {
+      await page.route('**/auth/user', (route) => route.fulfill(answer));
+      await openApp(page);
+      const profile = profileLoaded(page);
+      await signIn(page, stranded);
+      await profile;
+      await expect.poll(() => tabTitles(page)).toEqual(threeTabs);
+
+      const menuButton = page.locator('page-home ion-menu-button');
+      await expect(menuButton).toBeVisible();
+      await menuButton.click();
+      const menu = page.locator('ion-menu');
+      await expect(menu.locator('.user-card')).toHaveCount(0);
+      await menu.locator('ion-item', { hasText: 'Log Out' }).click();
+
+      await expect(page.locator('page-login .splash')).toBeVisible();
+      await expect(page.locator('page-tabs')).toHaveCount(0);
+    });
+  }
 });

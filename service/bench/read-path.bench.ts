@@ -38,7 +38,7 @@ async function serveService(): Promise<string> {
   const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, APP_DIR: '/nonexistent' });
   const database = openDatabase(config.database);
   await migrateToLatest(database.db, database.dialect);
-  const hasher = createPasswordHasher({ N: 2 ** 10, r: 8, p: 1 });
+  const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
   await loadDemo(database.db, hasher, { password: PASSWORD, now: Date.now() });
   // The guard is counted on every request but set high enough that this one address is never stopped.
   const { loggerOptions } = await import('../src/server.js');

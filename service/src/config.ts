@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import path from 'node:path';
 import type { HourWindow } from '@fieldreport/contract';
 import { LIMITS } from '@fieldreport/contract/limits';
@@ -24,6 +25,10 @@ export interface Config {
   corsOrigins: string[];
   tls: TlsFiles | undefined;
   trustProxy: string[];
+  /** Load the demo data set at start when the database has no users. */
+  loadDemoIfEmpty: boolean;
+  /** API requests per minute from one client address before the flood guard answers 429. */
+  requestsPerMinute: number;
 }
 
 /** A setting that does not hold; the message names it. */
@@ -133,7 +138,22 @@ function tlsFiles(env: Env): TlsFiles | undefined {
       throw new ConfigError(setting, `cannot read the file "${file}"`);
     }
   };
-  return { cert: load('TLS_CERT', certFile), key: load('TLS_KEY', keyFile) };
+  const files = { cert: load('TLS_CERT', certFile), key: load('TLS_KEY', keyFile) };
+  // Read now, so that a wrong file stops the start with its setting named, not with a stack.
+  try {
+    createSecureContext({ cert: files.cert });
+  } catch (error) {
+    throw new ConfigError('TLS_CERT', `"${certFile}" is not a PEM certificate (${(error as Error).message})`);
+  }
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    throw new ConfigError(
+      'TLS_KEY',
+      `"${keyFile}" is not the PEM private key of TLS_CERT (${(error as Error).message})`,
+    );
+  }
+  return files;
 }
 
 /** Reads and checks every setting; throws ConfigError naming the first one that does not hold. */
@@ -150,6 +170,10 @@ export function loadConfig(env: Env = process.env): Config {
       `must be a number of hours above 0 and at most 8784, got "${ttlText}"`,
     );
   }
+  const demoText = read(env, 'LOAD_DEMO_IF_EMPTY') ?? '0';
+  if (demoText !== '0' && demoText !== '1') {
+    throw new ConfigError('LOAD_DEMO_IF_EMPTY', `must be 1 (load) or 0 (do not), got "${demoText}"`);
+  }
   const corsText = read(env, 'CORS_ORIGINS');
   const proxyText = read(env, 'TRUST_PROXY');
   return {
@@ -165,6 +189,13 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: corsText === undefined ? [] : origins('CORS_ORIGINS', corsText),
     tls: tlsFiles(env),
     trustProxy: proxyText === undefined ? [] : proxyAddresses('TRUST_PROXY', proxyText),
+    loadDemoIfEmpty: demoText === '1',
+    requestsPerMinute: wholeNumber(
+      'REQUESTS_PER_MINUTE',
+      read(env, 'REQUESTS_PER_MINUTE') ?? '1200',
+      1,
+      10_000_000,
+    ),
   };
 }
 

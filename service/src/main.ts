@@ -24,7 +24,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  service = await startService({ loadDemoIfEmpty: process.env.LOAD_DEMO_IF_EMPTY === '1' });
+  service = await startService();
   if (stopping) await close();
 } catch (error) {
   console.error(`Cannot start: ${error instanceof ConfigError ? error.message : String(error)}`);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -7,6 +8,7 @@ import Fastify, {
   LogController,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { appDirExists, type Config } from './config.js';
@@ -15,15 +17,19 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { refusal } from './plugins/envelope.js';
-import { installErrorHandler } from './plugins/errors.js';
+import { clientErrorHandler, installErrorHandler } from './plugins/errors.js';
 import { acceptJsonBodiesOnly } from './plugins/json-body.js';
 import { installOpenApi } from './plugins/openapi.js';
-import { installRequestLog } from './plugins/request-log.js';
+import { installRequestLog, withoutQuery } from './plugins/request-log.js';
 import { installSecurityHeaders } from './plugins/security-headers.js';
 import { declareSignedInUser, sessionGate } from './plugins/signed-in.js';
 import { authRoutes, profileRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
 import { newsRoutes } from './routes/news.js';
+import { taskBranchRoutes } from './routes/task-branch.js';
+import { salesRoutes } from './routes/sales.js';
+import { taskRoutes } from './routes/tasks.js';
+import { reportRoutes } from './routes/report.js';
 import { createServices } from './services.js';
 
 export interface BuildOptions {
@@ -40,7 +46,33 @@ export interface BuildOptions {
   passwordHasher?: PasswordHasher;
   /** Requests per minute per address before HTTP 429; false turns the flood guard off (benchmarks). */
   requestsPerMinute?: number | false;
+  /** Limits on slow clients; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** The request line and headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this. */
+  requestMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** How often Node looks for requests over their time. */
+  checkEveryMs: number;
+  /** At shutdown, how long requests under way may finish before their connections are cut. */
+  shutdownGraceMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+  shutdownGraceMs: 10_000,
+};
 
 /** Logged request and reply parts that must never show a secret. */
 export const REDACTED_PATHS = [
@@ -55,11 +87,24 @@ export const REDACTED_PATHS = [
   '*.token',
 ];
 
-export function loggerOptions(level = 'info'): {
-  level: string;
-  redact: { paths: string[]; censor: string };
-} {
-  return { level, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+/** A request as logged (code may also log a plain object as `req`: the same keys are taken). */
+function loggedRequest(request: FastifyRequest) {
+  const url: unknown = request.url;
+  return {
+    method: request.method,
+    url: typeof url === 'string' ? withoutQuery(url) : undefined,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+export function loggerOptions(level = 'info') {
+  return {
+    level,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: { req: loggedRequest },
+  };
 }
 
 const API_PREFIX = '/api';
@@ -73,12 +118,23 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { config, database } = options;
   const clock = options.clock ?? systemClock;
   const hasher = options.passwordHasher ?? createPasswordHasher();
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Limits for a request still arriving: Fastify turns Node's request timeout off, so they are set here.
+  const nodeServerOptions = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
 
   const app = Fastify({
     logger: options.logger ?? loggerOptions(),
     // Our own line per request (installRequestLog) replaces Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    clientErrorHandler,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Long parameters (a malformed article id) reach their route and get its refusal, not a 404.
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 2048 },
@@ -89,8 +145,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...nodeServerOptions } }
+      : { http: nodeServerOptions }),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // Node answers an `Expect` other than 100-continue itself; keep that answer in the envelope.
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify(refusal(MESSAGES.expectationFailed));
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
+  });
+  if (!options.passwordHasher) app.addHook('onClose', () => hasher.close());
 
   acceptJsonBodiesOnly(app);
   installErrorHandler(app);
@@ -126,32 +195,42 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (options.requestsPerMinute !== false) {
     await app.register(rateLimit, { global: false });
     // A hook of the root, so that it runs before any other request work, the session's token
-    // lookup included: a flood is stopped before it reaches the database.
+    // lookup included: a flood is stopped before it reaches the database. Being the root's, it
+    // also runs for the app's file route and the not-found handler, so unknown API addresses count.
     app.addHook(
       'onRequest',
       app.rateLimit({
-        max: options.requestsPerMinute ?? 1200,
+        max: options.requestsPerMinute ?? config.requestsPerMinute,
         timeWindow: 60_000,
-        // The app's own files are many per page load and cost little; only API calls are counted.
-        // The route that answers decides (the address may be spelt with escapes or doubled slashes).
-        allowList: (request) => !(request.routeOptions.url ?? '').startsWith(`${API_PREFIX}/`),
+        // The app's own files are many per page load and cost little; only API calls are counted,
+        // unknown API addresses too.
+        allowList: (request) => !isApiRequest(request),
       }),
     );
   }
 
   const services = createServices({ config, database, clock, hasher });
-  const { db, signIn, news } = services;
+  const { db, sessions, news, kioskWorksheets, branchWorksheet, visitReport, reports } = services;
+  app.addHook('onClose', () => services.close());
   declareSignedInUser(app);
 
   await app.register(
     async (api) => {
-      await api.register(healthRoutes, { db });
-      await api.register(authRoutes, { signIn });
+      // Answers carry tokens and personal data: no cache may keep them.
+      api.addHook('onRequest', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      await api.register(healthRoutes, { db, clock });
+      await api.register(authRoutes, { sessions });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', sessionGate(signIn));
-        await signedIn.register(profileRoutes, { signIn });
+        signedIn.addHook('onRequest', sessionGate(sessions));
+        await signedIn.register(profileRoutes, { sessions });
         await signedIn.register(newsRoutes, { news, clock });
+        await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });
+        await signedIn.register(salesRoutes, { kioskWorksheets });
+        await signedIn.register(taskRoutes, { kioskWorksheets });
+        await signedIn.register(reportRoutes, { reports });
       });
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
@@ -170,7 +249,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.replace(/\/{2,}/g, '/');
-    const isApi = isApiPath(path);
+    const isApi = isApiRequest(request);
     // Page addresses of the app fall back to its index.html; a missing file (a name with a dot) does not.
     const isFile = /\.[^/]*$/.test(path.split('?')[0] ?? '');
     if (serveApp && !isApi && !isFile && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -180,6 +259,23 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   return app;
+}
+
+/**
+ * Whether a request is an API call: when an API route answers it (the address may be spelt with
+ * escapes or doubled slashes), or when its address, once its escapes are read, is under the API's
+ * (an unknown API address, which the app's file route or the not-found handler answers).
+ */
+function isApiRequest(request: FastifyRequest): boolean {
+  if ((request.routeOptions.url ?? '').startsWith(`${API_PREFIX}/`)) return true;
+  const path = request.url.split('?')[0] ?? '';
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // An address that does not decode is judged as it stands.
+  }
+  return isApiPath(decoded);
 }
 
 /** Whether a request path (doubled slashes allowed) addresses the API rather than the app's files. */

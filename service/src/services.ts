@@ -1,12 +1,23 @@
 import type { Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
+import { createBranchWorksheetRepository } from './db/branch-worksheets.js';
 import { createFailedSignInRepository } from './db/failed-sign-ins.js';
+import { createKioskWorksheetRepository } from './db/kiosk-worksheets.js';
 import { createNewsRepository } from './db/news.js';
+import { createSalesRepository } from './db/sales.js';
+import { createReportQueries } from './db/report.js';
+import { createOrganisationTree } from './db/report-nodes.js';
+import { createReportRunner } from './db/report-runner.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
+import { createVisitReportRepository } from './db/visit-reports.js';
+import { createBranchWorksheetService } from './domain/branch-worksheet.js';
 import type { Clock } from './domain/clock.js';
+import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
-import { createSignInService } from './domain/sign-in.js';
+import { createReportService } from './domain/report.js';
+import { createVisitReportService } from './domain/visit-report.js';
+import { createSessionService } from './domain/session-service.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -18,7 +29,7 @@ export interface ServiceDeps {
 /** Builds every repository and domain service once; routes receive what they use. */
 export function createServices({ config, database, clock, hasher }: ServiceDeps) {
   const { db } = database;
-  const signIn = createSignInService({
+  const sessions = createSessionService({
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
     failures: createFailedSignInRepository(db),
@@ -28,7 +39,43 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     tokenTtlHours: config.tokenTtlHours,
   });
   const news = createNewsRepository(db);
-  return { signIn, news, clock, config, db };
+  const branchWorksheet = createBranchWorksheetService({
+    worksheets: createBranchWorksheetRepository(db),
+    clock,
+    timeZone: config.timeZone,
+  });
+  const visitReport = createVisitReportService({
+    visits: createVisitReportRepository(db),
+    clock,
+    timeZone: config.timeZone,
+  });
+  const kioskWorksheets = createKioskWorksheetService({
+    sales: createSalesRepository(db),
+    worksheets: createKioskWorksheetRepository(db),
+    clock,
+    timeZone: config.timeZone,
+    morningHours: config.morningHours,
+    afternoonHours: config.afternoonHours,
+  });
+  const reportRunner = createReportRunner(database);
+  const reports = createReportService({
+    queries: createReportQueries(db),
+    runner: reportRunner,
+    tree: createOrganisationTree(db),
+  });
+  return {
+    sessions,
+    news,
+    reports,
+    kioskWorksheets,
+    branchWorksheet,
+    visitReport,
+    clock,
+    config,
+    db,
+    /** Stops what the services started (the report threads); the database is closed by its owner. */
+    close: () => reportRunner.close(),
+  };
 }
 
 export type Services = ReturnType<typeof createServices>;

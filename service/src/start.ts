@@ -2,18 +2,19 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, appDirExists, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
+import { checkWritable, describeTarget, isDatabaseBusy, startProblem } from './db/faults.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createUserRepository } from './db/users.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { demoSignInText, loadDemo } from './demo/load.js';
-import { buildServer } from './server.js';
+import { buildServer, DEFAULT_TIMEOUTS } from './server.js';
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;
-  /** Load the demo data set when the database has no users yet. */
-  loadDemoIfEmpty?: boolean;
   /** Where the start-up lines go (address, demo sign-in); console.log by default. */
   print?: (line: string) => void;
+  /** How long shutdown lets requests under way finish before their connections are cut. */
+  shutdownGraceMs?: number;
 }
 
 export interface RunningService {
@@ -25,22 +26,44 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Reads the settings, applies migrations, optionally loads the demo data, and listens. */
+/**
+ * Reads the settings, applies migrations, checks that the database takes writes, optionally loads
+ * the demo data, and listens.
+ */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const print = options.print ?? ((line: string) => console.log(line));
   const config = loadConfig(options.env ?? process.env);
   const database = openDatabase(config.database);
+  const hasher = createPasswordHasher();
   try {
-    await migrateToLatest(database.db, database.dialect);
-    if (options.loadDemoIfEmpty && (await createUserRepository(database.db).count()) === 0) {
-      const loaded = await loadDemo(database.db, createPasswordHasher(), {
+    try {
+      await migrateToLatest(database.db, database.dialect);
+    } catch (error) {
+      throw startProblem(error, config.database);
+    }
+    try {
+      await checkWritable(database.db, Date.now());
+    } catch (error) {
+      const why = isDatabaseBusy(error)
+        ? 'another process holds its write lock (one SQLite file serves one service process)'
+        : (error as Error).message;
+      throw new ConfigError(
+        'DATABASE_URL',
+        `${describeTarget(config.database)} does not take writes: ${why}`,
+      );
+    }
+    if (config.loadDemoIfEmpty && (await createUserRepository(database.db).count()) === 0) {
+      const loaded = await loadDemo(database.db, hasher, {
         password: config.demoPassword,
         now: Date.now(),
+        timeZone: config.timeZone,
       });
       print('The database was empty: the demo data set has been loaded.');
       for (const line of demoSignInText(loaded)) print(line);
     }
-    const app = await buildServer({ config, database });
+    // The reference hash for unknown NPKs is ready before the first sign-in arrives.
+    await hasher.ready();
+    const app = await buildServer({ config, database, passwordHasher: hasher });
     await app.listen({ port: config.port, host: config.host }).catch(async (error: NodeJS.ErrnoException) => {
       await app.close();
       throw listenProblem(error, config.host, config.port);
@@ -54,18 +77,27 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         ? `Open ${url}/ in a browser and sign in; the API is under ${url}/api/`
         : `The web app is not built (no ${config.appDir}/index.html): only the API is served, under ${url}/api/`,
     );
+    const graceMs = options.shutdownGraceMs ?? DEFAULT_TIMEOUTS.shutdownGraceMs;
     return {
       app,
       config,
       database,
       url,
       async close() {
-        await app.close();
-        await database.close();
+        // Requests under way may finish; a connection still open after the grace period is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+          await database.close();
+          await hasher.close();
+        }
       },
     };
   } catch (error) {
     await database.close();
+    await hasher.close();
     throw error;
   }
 }

@@ -170,6 +170,29 @@ describe.each(DIALECTS)('administration on %s', (dialect) => {
     expect((await signInAnswer('30001', 'kata-sandi-1')).status).toBe('success');
   });
 
+  it('ends the sessions of a user whose password an import changes, together with the change', async () => {
+    const token = await service.signIn('10001');
+    const user = {
+      npk: '10001',
+      name: 'Rina Wati',
+      password: 'sandi-impor-1',
+      roles: ['kioskStaff'],
+      kiosk: 'K1',
+    };
+    // Refused as a whole (the second user has no such branch): the password and the session stay.
+    const refused = await admin(service.database, [
+      'import',
+      await jsonFile({ users: [user, { ...NEW_USER, kiosk: undefined, branch: 'B099' }] }),
+    ]);
+    expect(refused.code).toBe(1);
+    expect((await service.get('/api/auth/user', token)).json().status).toBe('success');
+    expect((await signInAnswer('10001', PASSWORD)).status).toBe('success');
+
+    expect((await admin(service.database, ['import', await jsonFile({ users: [user] })])).code).toBe(0);
+    expect((await service.get('/api/auth/user', token)).json().status).toBe('error');
+    expect((await signInAnswer('10001', 'sandi-impor-1')).status).toBe('success');
+  });
+
   it('changes a password from standard input and ends the sessions of that user', async () => {
     const token = await service.signIn('10001');
     const short = await admin(service.database, ['user', 'password', '10001'], { input: 'pendek\n' });

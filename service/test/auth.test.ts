@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUserRepository } from '../src/db/users.js';
 import { DIALECTS } from './support/databases.js';
-import { PASSWORD, startTestService, type TestService } from './support/service.js';
+import { PASSWORD, countingHasher, startTestService, type TestService } from './support/service.js';
 
 const SESSION_INVALID = 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.';
 const WRONG = 'NPK atau password salah.';
@@ -98,13 +98,7 @@ describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
   it('answers an unknown NPK like a wrong password, after the same hashing work', async () => {
     const calls: string[] = [];
     const counted = await startTestService(dialect, {
-      build: {
-        passwordHasher: {
-          hash: async () => 'unused',
-          verify: async () => (calls.push('verify'), false),
-          verifyNothing: async () => void calls.push('verifyNothing'),
-        },
-      },
+      build: { passwordHasher: countingHasher(() => false, calls) },
     });
     try {
       const wrong = (
@@ -142,7 +136,7 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
   const attempt = (npk: string, password: string, remoteAddress = '10.0.0.1') =>
     service.app
       .inject({ method: 'POST', url: '/api/auth/login', payload: { email: npk, password }, remoteAddress })
-      .then((r) => r.json() as { status: string; data?: string; errors?: { message: string } });
+      .then((r) => r.json<{ status: string; data?: string; errors?: { message: string } }>());
 
   it('refuses an NPK for 15 minutes after 5 failures, saying when to try again', async () => {
     for (let i = 0; i < 5; i++) expect((await attempt('10001', 'salah-salah')).errors?.message).toBe(WRONG);
@@ -168,15 +162,9 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
   });
 
   it('lets no more than 5 guesses at an NPK be checked when they arrive side by side', async () => {
-    let checked = 0;
+    const calls: string[] = [];
     const counted = await startTestService(dialect, {
-      build: {
-        passwordHasher: {
-          hash: async () => 'unused',
-          verify: async () => (checked++, false),
-          verifyNothing: async () => void checked++,
-        },
-      },
+      build: { passwordHasher: countingHasher(() => false, calls) },
     });
     try {
       const answers = await Promise.all(
@@ -188,14 +176,13 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
               payload: { email: '10001', password: `salah-${i}` },
               remoteAddress: '10.0.0.3',
             })
-            .then((r) => r.json() as { errors: { message: string } }),
+            .then((r) => r.json<{ errors: { message: string } }>()),
         ),
       );
-      expect(checked).toBeLessThanOrEqual(5);
-      expect(answers.filter((a) => a.errors.message === WRONG)).toHaveLength(checked);
-      expect(
-        answers.every((a) => a.errors.message === WRONG || /^Terlalu banyak/.test(a.errors.message)),
-      ).toBe(true);
+      expect(calls.length).toBeLessThanOrEqual(5);
+      expect(answers.filter((a) => a.errors.message === WRONG)).toHaveLength(calls.length);
+      const held = answers.filter((a) => a.errors.message !== WRONG).map((a) => a.errors.message);
+      expect(held.every((m) => /^Terlalu banyak|sedang diperiksa/.test(m))).toBe(true);
     } finally {
       await counted.close();
     }

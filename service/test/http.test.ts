@@ -126,6 +126,14 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
     });
   });
 
+  it('lets no cache keep an API answer', async () => {
+    service = await startTestService(dialect);
+    const login = await service.post('/api/auth/login', { email: '10001', password: PASSWORD }, null);
+    const profile = await service.get('/api/auth/user', login.json().data);
+    const refused = await service.get('/api/auth/user', null);
+    for (const answer of [login, profile, refused]) expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
   it('sets security headers and allows only configured origins', async () => {
     service = await startTestService(dialect, { env: { CORS_ORIGINS: 'https://localhost' } });
     const preflight = (origin: string) =>
@@ -176,6 +184,8 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
     service = await startTestService(dialect, { build: { logger: { ...loggerOptions('trace'), stream } } });
     const token = await service.signIn();
     await service.get('/api/auth/user', token);
+    // A token put in the address by mistake.
+    await service.get(`/api/news?access_token=${token}`, token);
     await service.post('/api/auth/post', { token }, token);
     // Whatever code later logs a request's headers or body, the secrets in them stay out.
     service.app.log.warn({
@@ -184,7 +194,7 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
     });
     service.app.log.warn({ headers: { authorization: `Bearer ${token}` }, body: { token } });
     expect(logged).toContain('/api/auth/user');
-    expect(logged).toContain('[redacted]');
+    expect(logged).toContain('/api/news?[redacted]');
     expect(logged).not.toContain(PASSWORD);
     expect(logged).not.toContain(token);
   });
@@ -194,7 +204,7 @@ describe.each(DIALECTS)('the request log on %s', (dialect) => {
   let service: TestService;
   afterEach(() => service.close());
 
-  it('writes one line per API request without its query, and none for health or app files at info', async () => {
+  it('writes one line per API request with its query redacted, and none for health or app files at info', async () => {
     const appDir = await mkdtemp(path.join(tmpdir(), 'app-dir-'));
     await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>App</title>');
     const lines: Record<string, unknown>[] = [];
@@ -218,8 +228,8 @@ describe.each(DIALECTS)('the request log on %s', (dialect) => {
       await service.get('/api/auth/user?token=in-the-query', token);
       await service.get('/api/nothing?token=in-the-query');
       expect(lines.map(({ msg, method, url, statusCode }) => ({ msg, method, url, statusCode }))).toEqual([
-        { msg: 'request completed', method: 'GET', url: '/api/auth/user', statusCode: 200 },
-        { msg: 'request completed', method: 'GET', url: '/api/nothing', statusCode: 404 },
+        { msg: 'request completed', method: 'GET', url: '/api/auth/user?[redacted]', statusCode: 200 },
+        { msg: 'request completed', method: 'GET', url: '/api/nothing?[redacted]', statusCode: 404 },
       ]);
       expect(JSON.stringify(lines)).not.toContain('in-the-query');
     } finally {
@@ -280,6 +290,13 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
     }
     const refused = await service.get('/api/%68ealth');
     expect(refused.statusCode).toBe(429);
+    // Unknown API addresses count too, however they are spelt.
+    const from = (url: string) => service.app.inject({ url, remoteAddress: '10.7.7.7' });
+    for (const spelling of ['/api/nothing', '/%61pi/nothing', '/api//nothing']) {
+      expect((await from(spelling)).statusCode).toBe(404);
+    }
+    expect((await from('/api/nothing')).statusCode).toBe(429);
+    expect((await from('/nothing')).statusCode).toBe(200);
     expect(refused.json()).toMatchObject({ status: 'error', errors: { message: expect.any(String) } });
     expect((await service.get('/')).statusCode).toBe(200);
   });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,13 +53,54 @@ function startMain(env: Record<string, string>): Started {
 }
 
 describe('start-up', () => {
-  it.each([
-    ['a window that is no window', { MORNING_HOURS: 'pagi' }, 'Setting MORNING_HOURS'],
-    ['an address of no machine here', { HOST: 'no.such.host.invalid', PORT: '0' }, 'Setting HOST'],
-  ])('stops with a message naming a bad setting: %s', async (_case, env, message) => {
-    const started = startMain({ DATABASE_URL: 'sqlite::memory:', ...env });
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'start-faults-'));
+    await writeFile(
+      path.join(folder, 'not-a-database.db'),
+      'just some text, long enough to be read as a header\n'.repeat(4),
+    );
+    await writeFile(path.join(folder, 'not-a-certificate.pem'), 'nothing here\n');
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it.concurrent.each([
+    ['a window that is no window', () => ({ MORNING_HOURS: 'pagi' }), 'Setting MORNING_HOURS'],
+    ['an address of no machine here', () => ({ HOST: 'no.such.host.invalid', PORT: '0' }), 'Setting HOST'],
+    [
+      'a database path inside a file',
+      () => ({ DATABASE_URL: `sqlite:${path.join(folder, 'not-a-certificate.pem', 'x.db')}` }),
+      'Setting DATABASE_URL',
+    ],
+    [
+      'a file that is no database',
+      () => ({ DATABASE_URL: `sqlite:${path.join(folder, 'not-a-database.db')}` }),
+      'Setting DATABASE_URL',
+    ],
+    [
+      'a PostgreSQL server that does not answer',
+      () => ({ DATABASE_URL: 'postgres://someone:secret@127.0.0.1:1/reporting' }),
+      'Setting DATABASE_URL: cannot use PostgreSQL at 127.0.0.1:1/reporting',
+    ],
+    [
+      'a certificate file that holds no certificate',
+      () => ({
+        TLS_CERT: path.join(folder, 'not-a-certificate.pem'),
+        TLS_KEY: path.join(folder, 'not-a-certificate.pem'),
+      }),
+      'Setting TLS_CERT',
+    ],
+    [
+      'a demo switch that is neither 1 nor 0',
+      () => ({ LOAD_DEMO_IF_EMPTY: 'yes' }),
+      'Setting LOAD_DEMO_IF_EMPTY',
+    ],
+  ])('stops with a message naming a bad setting, without a stack: %s', async (_case, env, message) => {
+    const started = startMain({ DATABASE_URL: 'sqlite::memory:', PORT: '0', ...env() });
     expect(await started.exit).toBe(1);
     expect(started.output()).toContain(message);
+    expect(started.output()).not.toMatch(/\n\s+at /);
+    expect(started.output()).not.toContain('secret');
   });
 });
 

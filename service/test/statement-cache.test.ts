@@ -1,9 +1,10 @@
 import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { NewsItem } from '@fieldreport/contract';
-import { openDatabase, withStatementCache } from '../src/db/database.js';
+import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createNewsRepository } from '../src/db/news.js';
+import { withStatementCache } from '../src/db/statement-cache.js';
 
 describe('the SQLite statement cache', () => {
   const sqlite = new SqliteDatabase(':memory:');
@@ -30,6 +31,17 @@ describe('the SQLite statement cache', () => {
       seen.push(row, cache.prepare(sql).all([]).length);
     }
     expect(seen).toEqual([{ n: 1 }, 3, { n: 2 }, 3, { n: 3 }, 3]);
+  });
+
+  it('tells Kysely the transaction state and closes the connection', () => {
+    const own = new SqliteDatabase(':memory:');
+    const cache = withStatementCache(own);
+    expect(cache.inTransaction).toBe(false);
+    own.exec('BEGIN');
+    expect(cache.inTransaction).toBe(true);
+    own.exec('ROLLBACK');
+    cache.close();
+    expect(own.open).toBe(false);
   });
 });
 

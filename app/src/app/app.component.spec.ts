@@ -7,15 +7,18 @@ import {
   type AlertButton,
   type AlertOptions,
 } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
+import { provideStore } from '@ngrx/store';
 
+import { UpdateUserAction } from '../actions/auth.actions';
 import { LoginPage } from '../pages/login/login.page';
 import { AppExit } from '../platform/app-exit';
 import { HardwareBackButton } from '../platform/hardware-back-button';
 import { LaunchSplash } from '../platform/launch-splash';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth.provider';
+import { authReducer } from '../reducers/auth.reducer';
 import { StateStore } from '../reducers/state-store';
+import { rina } from '../testing/fixtures';
 import { MyApp } from './app.component';
 
 interface Deferred<T> {
@@ -42,7 +45,6 @@ function setup() {
   const backHandlers: Array<{ priority: number; run: () => void }> = [];
   const alerts: Array<{ options: AlertOptions; presented: Deferred<void> }> = [];
   const logoutDone = deferred();
-  const user = new BehaviorSubject<User | null>(null);
   const exit = vi.fn(() => Promise.resolve(false));
 
   TestBed.configureTestingModule({
@@ -80,7 +82,7 @@ function setup() {
           },
         },
       },
-      { provide: StateStore, useValue: { select: () => user } },
+      provideStore({ user: authReducer }),
       { provide: StatusBarService, useValue: { useDefaultStyle: () => Promise.resolve() } },
       { provide: LaunchSplash, useValue: { hide: () => Promise.resolve() } },
       { provide: HardwareBackButton, useValue: { deliverToApp: () => Promise.resolve() } },
@@ -94,14 +96,34 @@ function setup() {
       Promise.resolve(true)
     ),
   );
-  app.nav = { setRoot } as unknown as MyApp['nav'];
+  Object.defineProperty(app, 'nav', { value: () => ({ setRoot }) });
+  const store = TestBed.inject(StateStore);
+  const publish = (user: User | null) => store.dispatch(UpdateUserAction(user));
   const pressBack = () => backHandlers.forEach((handler) => handler.run());
+  const alert = (index: number) => {
+    const found = alerts[index];
+    if (!found) throw new Error(`no alert ${index}`);
+    return found;
+  };
   const button = (index: number, text: string): AlertButton => {
-    const found = (alerts[index].options.buttons as AlertButton[]).find((b) => b.text === text);
+    const found = (alert(index).options.buttons as AlertButton[]).find((b) => b.text === text);
     if (!found) throw new Error(`no button ${text}`);
     return found;
   };
-  return { app, events, ready, backHandlers, alerts, logoutDone, user, exit, setRoot, pressBack, button };
+  return {
+    app,
+    events,
+    ready,
+    backHandlers,
+    alerts,
+    alert,
+    logoutDone,
+    publish,
+    exit,
+    setRoot,
+    pressBack,
+    button,
+  };
 }
 
 describe('MyApp', () => {
@@ -122,7 +144,7 @@ describe('MyApp', () => {
     t.pressBack();
     await flush();
     expect(t.alerts).toHaveLength(1);
-    const { options } = t.alerts[0];
+    const { options } = t.alert(0);
     expect([options.header, options.message]).toEqual(['Konfirmasi', 'Anda yakin untuk keluar ?']);
     expect((options.buttons as AlertButton[]).map((b) => [b.text, b.role])).toEqual([
       ['Batal', 'cancel'],
@@ -133,7 +155,7 @@ describe('MyApp', () => {
     await flush();
     expect(t.alerts).toHaveLength(1);
 
-    t.alerts[0].presented.resolve();
+    t.alert(0).presented.resolve();
     await flush();
     expect(t.app.alertShown).toBe(true);
 
@@ -147,7 +169,7 @@ describe('MyApp', () => {
     await flush();
     expect(t.alerts).toHaveLength(2);
 
-    t.alerts[1].presented.resolve();
+    t.alert(1).presented.resolve();
     await flush();
     expect(t.app.alertShown).toBe(true);
     void t.button(1, 'Ya').handler?.(undefined);
@@ -192,8 +214,8 @@ describe('MyApp', () => {
       [{ kiosk: null, branch: null, region: null }, []],
     ];
     for (const [places, expected] of cases) {
-      const user = { code: '1', name: 'Rina', roles: [], kiosk: null, branch: null, region: null, ...places };
-      t.user.next(user);
+      const user = { ...rina, ...places };
+      t.publish(user);
       expect(t.app.user()).toBe(user);
       expect(t.app.placesOf(user)).toEqual(expected);
     }

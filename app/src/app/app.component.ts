@@ -1,4 +1,4 @@
-import { Component, ViewChild, inject, signal } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import type { User } from '@fieldreport/contract';
 import {
   AlertController,
@@ -22,6 +22,7 @@ import { HardwareBackButton } from '../platform/hardware-back-button';
 import { LaunchSplash } from '../platform/launch-splash';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth.provider';
+import { selectUser } from '../reducers/auth.selectors';
 import { StateStore } from '../reducers/state-store';
 
 /** Below Ionic's own handlers (overlays 100, menu 99), so those close first. */
@@ -43,20 +44,17 @@ export class MyApp {
   private readonly backButton = inject(HardwareBackButton);
   private readonly appExit = inject(AppExit);
 
-  @ViewChild(IonNav, { static: true }) nav!: IonNav;
+  readonly nav = viewChild.required(IonNav);
 
   readonly rootPage = LoginPage;
   alertShown = false;
   /** A confirmation on its way in: a second press meanwhile must not stack another. */
   private confirmOpening = false;
-  readonly user = signal<User | null>(null);
+  readonly user = inject(StateStore).selectSignal(selectUser);
 
   constructor() {
     addIcons({ 'log-out': logOut });
     this.initializeApp();
-    inject(StateStore)
-      .select('user')
-      .subscribe((user) => this.user.set(user));
   }
 
   initializeApp(): void {
@@ -117,7 +115,7 @@ export class MyApp {
       console.error('Sign-out failed', error);
       return;
     }
-    await this.nav.setRoot(LoginPage);
+    await this.nav().setRoot(LoginPage);
   }
 
   /** The user's places, narrowest first; branch staff have no kiosk. */

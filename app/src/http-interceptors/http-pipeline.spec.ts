@@ -1,18 +1,12 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideStore } from '@ngrx/store';
 import { firstValueFrom, type Observable } from 'rxjs';
 
 import { ApiClient } from '../providers/api/api-client';
 import type { ServiceFailure } from '../providers/api/service-failure';
 import { AuthProvider } from '../providers/auth/auth.provider';
-import { authReducer } from '../reducers/auth.reducer';
-import { httpInterceptorProviders } from './index';
+import { provideTestPipeline } from '../testing/fixtures';
 
 describe('request pipeline', () => {
   let api: ApiClient;
@@ -21,14 +15,7 @@ describe('request pipeline', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        provideStore({ user: authReducer }),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideTestPipeline() });
     api = TestBed.inject(ApiClient);
     auth = TestBed.inject(AuthProvider);
     http = TestBed.inject(HttpTestingController);
@@ -69,7 +56,7 @@ describe('request pipeline', () => {
 
   it('sends the sign-in request with the token still stored from before, and both fields as null', async () => {
     await auth.setToken('earlier');
-    const { request } = await send(auth.login(null, null), '/api//auth/login');
+    const { request } = await send(auth.login({ email: null, password: null }), '/api//auth/login');
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.get('Authorization')).toBe('Bearer earlier');
     expect(JSON.stringify(request.request.body)).toBe('{"email":null,"password":null}');
@@ -145,7 +132,8 @@ describe('request pipeline', () => {
       const failure = await failureOf((r) =>
         r.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' }),
       );
-      expect(failure).toMatchObject({ status: 200, message: expect.stringContaining('parsing') });
+      expect(failure.status).toBe(200);
+      expect(failure.message).toContain('parsing');
     });
 
     it('delivers a broken exchange as a failure value', async () => {

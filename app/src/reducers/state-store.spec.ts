@@ -3,18 +3,9 @@ import type { User } from '@fieldreport/contract';
 import { provideStore } from '@ngrx/store';
 
 import { UpdateUserAction } from '../actions/auth.actions';
+import { dedi, rina } from '../testing/fixtures';
 import { authReducer } from './auth.reducer';
 import { StateStore } from './state-store';
-
-const rina: User = {
-  code: '10001',
-  name: 'Rina Wati',
-  roles: ['kioskStaff'],
-  region: { code: 'R01', name: 'Jawa Barat' },
-  branch: { code: 'B011', name: 'Bandung' },
-  kiosk: { code: 'K0111', name: 'Kios Dago' },
-};
-const dedi: User = { ...rina, code: '20001', name: 'Dedi Kurnia', roles: ['accountOfficer'], kiosk: null };
 
 describe('authReducer', () => {
   it.each([

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { LIMITS } from '@fieldreport/contract/limits';
 import type { DatabaseHandle } from '../db/database.js';
 import { createNewsRepository } from '../db/news.js';
-import { importOrganisation } from '../db/organisation.js';
+import { importOrganisation } from '../domain/import-service.js';
 import { createUserRepository } from '../db/users.js';
 import { ImportError } from '../domain/organisation-import.js';
 import type { PasswordHasher } from '../domain/passwords.js';
@@ -120,7 +120,7 @@ async function newsCommand(ctx: AdminContext, args: string[]): Promise<void> {
       },
       strict: true,
       allowPositionals: false,
-    }).values as Record<string, string | undefined>;
+    }).values;
   } catch (error) {
     throw new AdminError((error as Error).message);
   }

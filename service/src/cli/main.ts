@@ -54,7 +54,11 @@ const io: AdminIo = {
 async function main(): Promise<number> {
   let database;
   try {
-    database = openDatabase(parseDatabaseUrl(process.env.DATABASE_URL?.trim() || 'sqlite:data/reporting.db'));
+    // A command may wait a while for a running service's write; the service itself never does.
+    database = openDatabase(
+      parseDatabaseUrl(process.env.DATABASE_URL?.trim() || 'sqlite:data/reporting.db'),
+      { busyTimeoutMs: 5000 },
+    );
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Error: ${error.message}`);

@@ -3,8 +3,9 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
-import type { DatabaseTarget } from '../config.js';
+import { ConfigError, type DatabaseTarget } from '../config.js';
 import type { Database } from './schema.js';
+import { withStatementCache } from './statement-cache.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -13,59 +14,33 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** SQLite: the connection as Kysely and direct reads see it, through the statement cache. */
   statements?: KyselySqlite;
+  /** The SQLite file, for readers that open their own connection; absent in memory and on PostgreSQL. */
+  sqliteFile?: string;
+  /**
+   * PostgreSQL only: a second, smaller pool on the same database, for long reads that must never
+   * hold every connection of the main pool. The caller destroys it.
+   */
+  openSidePool?(max: number): Kysely<Database>;
   close(): Promise<void>;
 }
 
 const PG_INT8 = 20;
 const PG_DATE = 1082;
 
+/** The library declares its own parsers as returning `any`; they take the column text like ours. */
+const libraryParser = pg.types.getTypeParser as (
+  oid: number,
+  format?: 'text' | 'binary',
+) => (value: string) => unknown;
+
 /** node-postgres types: bigint (times, counts) as numbers, DATE as its own text. */
 const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
     if (oid === PG_INT8) return (value: string) => Number(value);
     if (oid === PG_DATE) return (value: string) => value;
-    return pg.types.getTypeParser(oid, format);
+    return libraryParser(oid, format);
   },
-} as pg.CustomTypesConfig;
-
-/** How many distinct statements stay prepared; the service has a few dozen queries, so this is roomy. */
-export const STATEMENT_CACHE_SIZE = 256;
-
-/**
- * better-sqlite3 seen through a cache of prepared statements: Kysely prepares each query anew, and
- * preparing costs more than running a small query. The least recently used statement leaves first,
- * so texts that vary (lists of changing length) cannot grow the cache without bound. A statement
- * still being iterated is busy and is not handed out twice.
- */
-export function withStatementCache(
-  sqlite: SqliteDatabase.Database,
-  size = STATEMENT_CACHE_SIZE,
-): KyselySqlite {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => {
-      statements.clear();
-      sqlite.close();
-    },
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string) {
-      const cached = statements.get(sql);
-      if (cached !== undefined && !cached.busy) {
-        statements.delete(sql);
-        statements.set(sql, cached);
-        return cached;
-      }
-      const statement = sqlite.prepare(sql);
-      if (cached === undefined) {
-        statements.set(sql, statement);
-        if (statements.size > size) statements.delete(statements.keys().next().value as string);
-      }
-      return statement;
-    },
-  };
-}
+} satisfies pg.CustomTypesConfig;
 
 type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
@@ -82,24 +57,71 @@ export function readNow(db: object, sql: string, parameters: readonly unknown[])
   return directReaders.get(db)?.(sql, parameters);
 }
 
-export function openDatabase(target: DatabaseTarget): DatabaseHandle {
+export interface OpenOptions {
+  /**
+   * How long a write waits for another process's SQLite write lock. better-sqlite3 waits
+   * synchronously, holding the whole service, so the service keeps it short and answers "busy";
+   * the administration commands may wait longer.
+   */
+  busyTimeoutMs?: number;
+}
+
+export const SERVICE_BUSY_TIMEOUT_MS = 200;
+
+export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const open = (max: number) => {
+      const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max });
+      // An idle connection that the server ends (a restart, an administrator) is dropped by the
+      // pool; without a listener its error event would end the whole process.
+      pool.on('error', () => undefined);
+      return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    };
+    const db = open(10);
+    return { db, dialect: 'postgres', openSidePool: open, close: () => db.destroy() };
   }
   const file = target.file === ':memory:' ? ':memory:' : path.resolve(target.file);
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = openSqliteFile(file);
+  sqlite.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? SERVICE_BUSY_TIMEOUT_MS)}`);
   const statements = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   directReaders.set(db, (sql, parameters) => {
     if (sqlite.inTransaction) return undefined;
-    const statement = statements.prepare(sql);
+    const statement = statements.prepare(sql) as SqliteDatabase.Statement;
     return statement.reader ? statement.all(parameters) : undefined;
   });
-  return { db, dialect: 'sqlite', statements, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    statements,
+    ...(file === ':memory:' ? {} : { sqliteFile: file }),
+    close: () => db.destroy(),
+  };
+}
+
+/** Opens (creating) the SQLite file; a file or folder that cannot serve names DATABASE_URL. */
+function openSqliteFile(file: string): SqliteDatabase.Database {
+  const problem = (what: string, error: unknown) =>
+    new ConfigError(
+      'DATABASE_URL',
+      `${what} "${file}": ${error instanceof Error ? error.message : String(error)}`,
+    );
+  if (file !== ':memory:') {
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+    } catch (error) {
+      throw problem('cannot create the folder of the SQLite file', error);
+    }
+  }
+  let sqlite: SqliteDatabase.Database | undefined;
+  try {
+    sqlite = new SqliteDatabase(file);
+    // The first statement reads the file: one that is not a database fails here.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    throw problem('cannot open the SQLite database', error);
+  }
 }

@@ -15,6 +15,8 @@ export async function migrateToLatest<T>(db: Kysely<T>, dialect: Dialect): Promi
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+    const what = failed === undefined ? 'Database migrations' : `Database migration ${failed}`;
+    const why = error instanceof Error ? error.message : JSON.stringify(error);
+    throw new Error(`${what} failed: ${why}`, { cause: error });
   }
 }

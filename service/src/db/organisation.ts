@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { PasswordHasher } from '../domain/passwords.js';
-import { ImportError, checkImportFile, type ImportFile } from '../domain/organisation-import.js';
+import type { ImportFile } from '../domain/organisation-import.js';
 import type { Database } from './schema.js';
+import { endUserSessions } from './sessions.js';
 
 export interface ImportSummary {
   regions: number;
@@ -12,31 +12,26 @@ export interface ImportSummary {
   usersUpdated: number;
 }
 
-/** Hashes the file's passwords a few at a time (each hash takes a large block of memory). */
-async function hashPasswords(file: ImportFile, hasher: PasswordHasher): Promise<Map<string, string>> {
-  const hashes = new Map<string, string>();
-  const pending = file.users.filter((u) => u.password !== undefined);
-  const workers = Array.from({ length: 2 }, async () => {
-    for (let user = pending.shift(); user; user = pending.shift()) {
-      hashes.set(user.npk, await hasher.hash(user.password!));
-    }
-  });
-  await Promise.all(workers);
-  return hashes;
+/**
+ * Creates or updates everything in a checked import file in one transaction, with the users'
+ * passwords already hashed (by NPK). A place that does not resolve refuses the whole file with an
+ * WriteRefused naming the entry; a user whose password changes has its sessions ended in the same
+ * transaction.
+ */
+/** The file cannot be written as it stands; the message names the entry. Nothing was written. */
+export class WriteRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WriteRefused';
+  }
 }
 
-/**
- * Creates or updates everything in the file in one transaction; any fault refuses the whole file
- * with an ImportError naming the entry.
- */
-export async function importOrganisation(
+export async function writeOrganisation(
   db: Kysely<Database>,
-  input: unknown,
-  hasher: PasswordHasher,
+  file: ImportFile,
+  hashes: ReadonlyMap<string, string>,
   now: number,
 ): Promise<ImportSummary> {
-  const file = checkImportFile(input);
-  const hashes = await hashPasswords(file, hasher);
   const summary: ImportSummary = {
     regions: 0,
     branches: 0,
@@ -107,9 +102,9 @@ export async function importOrganisation(
           .select(['code', 'branch_code'])
           .where('code', '=', user.kiosk)
           .executeTakeFirst();
-        if (!kiosk) throw new ImportError(`${user.at}: unknown kiosk "${user.kiosk}"`);
+        if (!kiosk) throw new WriteRefused(`${user.at}: unknown kiosk "${user.kiosk}"`);
         if (user.branch !== undefined && user.branch !== kiosk.branch_code) {
-          throw new ImportError(
+          throw new WriteRefused(
             `${user.at}: kiosk "${user.kiosk}" belongs to branch "${kiosk.branch_code}", not "${user.branch}"`,
           );
         }
@@ -120,7 +115,7 @@ export async function importOrganisation(
           .select('code')
           .where('code', '=', user.branch!)
           .executeTakeFirst();
-        if (!branch) throw new ImportError(`${user.at}: unknown branch "${user.branch}"`);
+        if (!branch) throw new WriteRefused(`${user.at}: unknown branch "${user.branch}"`);
         branchCode = branch.code;
       }
       const existing = await trx
@@ -142,17 +137,10 @@ export async function importOrganisation(
           })
           .where('npk', '=', user.npk)
           .execute();
-        if (hash !== undefined) {
-          await trx
-            .updateTable('sessions')
-            .set({ revoked_at: now })
-            .where('user_npk', '=', user.npk)
-            .where('revoked_at', 'is', null)
-            .execute();
-        }
+        if (hash !== undefined) await endUserSessions(trx, user.npk, now);
         summary.usersUpdated++;
       } else {
-        if (hash === undefined) throw new ImportError(`${user.at}: a new user needs a password`);
+        if (hash === undefined) throw new WriteRefused(`${user.at}: a new user needs a password`);
         await trx
           .insertInto('users')
           .values({

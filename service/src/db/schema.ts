@@ -56,6 +56,20 @@ export interface FailedSignInTable {
   at: number;
 }
 
+/** A sign-in whose password is being checked; it holds back parallel guesses, it is no failure. */
+export interface SignInAttemptTable {
+  id: string;
+  npk: string;
+  address: string;
+  started_at: number;
+}
+
+/** Rows the service rewrites to learn that the database takes writes. */
+export interface WriteCheckTable {
+  name: string;
+  checked_at: number;
+}
+
 export interface NewsTable {
   id: Generated<number>;
   title: string;
@@ -138,6 +152,8 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   failed_sign_ins: FailedSignInTable;
+  sign_in_attempts: SignInAttemptTable;
+  write_checks: WriteCheckTable;
   news: NewsTable;
   kiosk_worksheets: KioskWorksheetTable;
   branch_worksheets: BranchWorksheetTable;

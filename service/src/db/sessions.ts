@@ -1,7 +1,25 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { SignedInUser } from '../domain/signed-in-user.js';
 import { compiledOnce } from './compiled-once.js';
-import { parseRoles, type SignedInUser } from '../domain/signed-in-user.js';
+import { parseRoles } from './roles.js';
 import type { Database } from './schema.js';
+
+/**
+ * Ends every live session of a user. Callers that change the user pass their transaction, so the
+ * change and the end of its sessions happen together.
+ */
+export async function endUserSessions(
+  db: Kysely<Database> | Transaction<Database>,
+  npk: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_npk', '=', npk)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
 
 export function createSessionRepository(db: Kysely<Database>) {
   // Every signed-in request runs this one.

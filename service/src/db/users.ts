@@ -1,8 +1,9 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { User } from '@fieldreport/contract';
-import { parseRoles } from '../domain/signed-in-user.js';
 import { compiledOnce } from './compiled-once.js';
+import { parseRoles } from './roles.js';
 import type { Database, UserTable } from './schema.js';
+import { endUserSessions } from './sessions.js';
 
 export interface UserRow {
   npk: string;
@@ -19,12 +20,7 @@ export function createUserRepository(db: Kysely<Database>) {
     db.transaction().execute(async (trx) => {
       const result = await trx.updateTable('users').set(changes).where('npk', '=', npk).executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
-      await trx
-        .updateTable('sessions')
-        .set({ revoked_at: now })
-        .where('user_npk', '=', npk)
-        .where('revoked_at', 'is', null)
-        .execute();
+      await endUserSessions(trx, npk, now);
       return true;
     });
 
@@ -95,6 +91,19 @@ export function createUserRepository(db: Kysely<Database>) {
         .where('npk', '=', npk)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) > 0;
+    },
+
+    /**
+     * Replaces a stored hash by a stronger one of the same password, unless the password changed
+     * in the meantime; sessions go on.
+     */
+    async upgradePasswordHash(npk: string, previous: string, upgraded: string): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ password_hash: upgraded })
+        .where('npk', '=', npk)
+        .where('password_hash', '=', previous)
+        .execute();
     },
 
     /** Sets a new password hash and ends the user's sessions; false when there is no such user. */

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { createNewsRepository } from '../db/news.js';
-import { importOrganisation } from '../db/organisation.js';
+import { importOrganisation } from '../domain/import-service.js';
 import type { Database } from '../db/schema.js';
 import type { PasswordHasher } from '../domain/passwords.js';
 import { demoArticles } from './news.js';
 import { DEMO_USERS, demoImportFile, type DemoUser } from './organisation.js';
+import { loadDemoWorksheets } from './worksheets.js';
 
 export interface DemoLoaded {
   users: DemoUser[];
@@ -21,13 +22,14 @@ export function randomPassword(): string {
 }
 
 /**
- * Loads the demo data set: the organisation and users (created or updated, their password set) and
- * the demo articles that are not there yet.
+ * Loads the demo data set: the organisation and users (created or updated, their password set),
+ * the demo articles that are not there yet, and eight weeks of filed worksheets up to today (on the
+ * service clock of `timeZone`, Asia/Jakarta unless told) where none are filed yet.
  */
 export async function loadDemo(
   db: Kysely<Database>,
   hasher: PasswordHasher,
-  options: { password: string | undefined; now: number },
+  options: { password: string | undefined; now: number; timeZone?: string },
 ): Promise<DemoLoaded> {
   const password = options.password ?? randomPassword();
   await importOrganisation(db, demoImportFile(password), hasher, options.now);
@@ -36,6 +38,7 @@ export async function loadDemo(
   for (const article of demoArticles(options.now)) {
     if (!existing.has(article.title)) await news.add(article);
   }
+  await loadDemoWorksheets(db, { now: options.now, timeZone: options.timeZone ?? 'Asia/Jakarta' });
   return { users: DEMO_USERS, password, generated: options.password === undefined };
 }
 

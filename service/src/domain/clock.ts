@@ -26,14 +26,26 @@ export function clockTimeText(epochMs: number, timeZone: string): string {
 
 /** The calendar day `YYYY-MM-DD` and the hour 0–23 of a moment in the given zone. */
 export function serviceDayAndHour(epochMs: number, timeZone: string): { date: string; hour: number } {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(epochMs));
+  const parts = dayAndHourFormat(timeZone).formatToParts(new Date(epochMs));
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return { date: `${part('year')}-${part('month')}-${part('day')}`, hour: Number(part('hour')) };
+}
+
+/** Making a formatter costs far more than using one, and worksheet requests ask on every call. */
+const dayAndHourFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayAndHourFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = dayAndHourFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      hourCycle: 'h23',
+    });
+    dayAndHourFormats.set(timeZone, format);
+  }
+  return format;
 }

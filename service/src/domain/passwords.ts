@@ -1,70 +1,97 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHashPool, type HashPool } from './hash-pool.js';
 
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
+/** Argon2id cost: memory in KiB, passes over it, lanes. */
+export interface Argon2Cost {
+  memoryKiB: number;
+  passes: number;
+  lanes: number;
 }
 
-/** OWASP's scrypt parameters. */
-export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/** OWASP's argon2id parameters: m = 19 MiB, t = 2, p = 1. */
+export const OWASP_ARGON2ID: Argon2Cost = { memoryKiB: 19 * 1024, passes: 2, lanes: 1 };
 
-const KEY_LENGTH = 32;
-const SALT_LENGTH = 16;
-/** Upper bound for parameters read back from a stored hash. */
-const MAX_N = 2 ** 20;
+const SCRYPT_KEY_LENGTH = 32;
+/** Upper bounds for scrypt parameters read back from a stored hash. */
+const MAX_SCRYPT_N = 2 ** 20;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: cost.N,
-    r: cost.r,
-    p: cost.p,
-    // scrypt needs 128 * N * r bytes; Node's default ceiling of 32 MiB is below OWASP's N.
-    maxmem: 256 * cost.N * cost.r + 1024 * 1024,
-  };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+export interface PasswordHasher {
+  /** A salted argon2id hash (PHC text, `$argon2id$v=19$m=…,t=…,p=…$salt$hash`) at this hasher's cost. */
+  hash(password: string): Promise<string>;
+  /** Whether the password matches the stored hash: argon2id, or scrypt `scrypt$N$r$p$salt$key` of earlier releases. */
+  verify(password: string, stored: string): Promise<boolean>;
+  /** Whether a stored hash is of another algorithm or cost and should be replaced after a sign-in. */
+  needsRehash(stored: string): boolean;
+  /** Spends the time of one verification, for sign-ins of unknown users. */
+  verifyNothing(password: string): Promise<void>;
+  /** Resolves once the hasher is ready to answer at full speed (its reference hash made). */
+  ready(): Promise<void>;
+  close(): Promise<void>;
 }
 
-function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | undefined {
+function parseScrypt(stored: string) {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (!N || !r || !p || N > MAX_N || (N & (N - 1)) !== 0 || r > 32 || p > 16) return undefined;
-  return { cost: { N, r, p }, salt: Buffer.from(parts[4]!, 'base64'), key: Buffer.from(parts[5]!, 'base64') };
+  if (!N || !r || !p || N > MAX_SCRYPT_N || (N & (N - 1)) !== 0 || r > 32 || p > 16) return undefined;
+  return { N, r, p, salt: parts[4]!, key: Buffer.from(parts[5]!, 'base64') };
 }
 
-export interface PasswordHasher {
-  /** A salted hash `scrypt$N$r$p$salt$key` of the password at this hasher's cost. */
-  hash(password: string): Promise<string>;
-  /** Whether the password matches the stored hash (at the cost written in it). */
-  verify(password: string, stored: string): Promise<boolean>;
-  /** Spends the time of one verification, for sign-ins of unknown users. */
-  verifyNothing(password: string): Promise<void>;
+/** The argon2id parameters written in a PHC text, when it is one. */
+function argon2Cost(stored: string): Argon2Cost | undefined {
+  const match = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/.exec(stored);
+  return match
+    ? { memoryKiB: Number(match[1]), passes: Number(match[2]), lanes: Number(match[3]) }
+    : undefined;
 }
 
-export function createPasswordHasher(cost: ScryptCost = OWASP_SCRYPT): PasswordHasher {
-  let dummy: Promise<string> | undefined;
-  const hash = async (password: string) => {
-    const salt = randomBytes(SALT_LENGTH);
-    const key = await derive(password, salt, cost);
-    return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+export interface HasherOptions {
+  cost?: Argon2Cost;
+  /** The threads that do the work; one pool of the machine's size by default. */
+  pool?: HashPool;
+}
+
+/**
+ * Hashes and checks passwords on a pool of threads of its own. The reference hash for unknown
+ * users is made at once, so that the first of them costs no more than any other.
+ */
+export function createPasswordHasher(options: HasherOptions = {}): PasswordHasher {
+  const cost = options.cost ?? OWASP_ARGON2ID;
+  const pool = options.pool ?? createHashPool();
+  const hash = (password: string) => pool.run('argon2Hash', { password: password.normalize('NFC'), ...cost });
+  const verify = async (password: string, stored: string): Promise<boolean> => {
+    const normalized = password.normalize('NFC');
+    if (argon2Cost(stored)) return pool.run('argon2Verify', { password: normalized, stored });
+    const scrypt = parseScrypt(stored);
+    if (!scrypt) return false;
+    const { N, r, p, salt, key } = scrypt;
+    const derived = Buffer.from(
+      await pool.run('scrypt', { password: normalized, salt, N, r, p, keyLength: SCRYPT_KEY_LENGTH }),
+      'base64',
+    );
+    return derived.length === key.length && timingSafeEqual(derived, key);
   };
-  const verify = async (password: string, stored: string) => {
-    const parsed = parse(stored);
-    if (!parsed) return false;
-    const key = await derive(password, parsed.salt, parsed.cost);
-    return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
-  };
+  const dummy = hash(randomBytes(16).toString('base64'));
+  // Until someone waits for it, a failure here must not end the process.
+  dummy.catch(() => undefined);
   return {
     hash,
     verify,
-    async verifyNothing(password: string) {
-      dummy ??= hash(randomBytes(SALT_LENGTH).toString('base64'));
+    needsRehash(stored) {
+      const written = argon2Cost(stored);
+      return (
+        written === undefined ||
+        written.memoryKiB !== cost.memoryKiB ||
+        written.passes !== cost.passes ||
+        written.lanes !== cost.lanes
+      );
+    },
+    async verifyNothing(password) {
       await verify(password, await dummy);
     },
+    async ready() {
+      await dummy;
+    },
+    close: () => pool.close(),
   };
 }

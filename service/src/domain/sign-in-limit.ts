@@ -1,11 +1,22 @@
 import { isIPv6 } from 'node:net';
 
-/** Failed sign-ins allowed per NPK, and per address, within the window before refusing. */
+/**
+ * Failed sign-ins allowed within the window before refusing, for 15 minutes: per NPK from one
+ * address (tight: a guesser), per NPK from all addresses (looser, so that a guesser elsewhere needs
+ * many addresses before the real user is refused), and per address (high: a whole office signs in
+ * behind one).
+ */
 export const SIGN_IN_LIMITS = {
   windowMs: 15 * 60_000,
   lockMs: 15 * 60_000,
-  perNpk: 5,
+  perPair: 5,
+  perNpk: 20,
   perAddress: 100,
+  /**
+   * How long an attempt counts as under way. A password check takes well under a second; an
+   * attempt cut short by a crash or a restart stops holding anything back after this.
+   */
+  attemptLeaseMs: 60_000,
 } as const;
 
 /**

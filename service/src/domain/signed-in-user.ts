@@ -9,14 +9,3 @@ export interface SignedInUser {
   /** The region of the user's branch. */
   regionCode: string | null;
 }
-
-/** Roles are stored as a JSON array of texts; anything else reads as no roles. */
-export function parseRoles(text: string): string[] {
-  let roles: unknown;
-  try {
-    roles = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
-}

@@ -29,6 +29,8 @@ export function describeSchemaIssue(issues: readonly SchemaIssue[]): string {
   if (!issue) return MESSAGES.bodyNotObject;
   const { keyword, instancePath, params } = issue;
   switch (keyword) {
+    case 'forbiddenKey':
+      return MESSAGES.forbiddenKey(String(params.key));
     case 'additionalProperties':
       return MESSAGES.unknownField(fieldPath(instancePath, params.additionalProperty));
     case 'required':

@@ -9,14 +9,6 @@ export function refusal(message: string): { status: 'error'; errors: ApiErrors }
   return { status: 'error', errors: { message } };
 }
 
-/** A refusal raised from deep inside a request; the error handler answers it on HTTP 200. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
 /** The envelope of a domain outcome: its value on success, its message as a refusal. */
 export function toEnvelope<T>(outcome: Outcome<T>): ApiResponse<T> | { status: 'error'; errors: ApiErrors } {
   return outcome.ok ? success(outcome.value) : refusal(outcome.message);

@@ -1,11 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from '../domain/messages.js';
-import { Refusal } from './envelope.js';
+import type { SchemaIssue } from '../domain/validation.js';
 
 class UnparsableBody extends Error {
   readonly statusCode = 400;
+  readonly code = 'BODY_NOT_JSON';
   constructor() {
     super(MESSAGES.notJson);
+  }
+}
+
+/** A key that is refused like any other fault of the body's shape: on the envelope, naming it. */
+class ForbiddenKey extends Error {
+  readonly statusCode = 400;
+  readonly validationContext = 'body';
+  readonly validation: SchemaIssue[];
+  constructor(key: string) {
+    super(`forbidden key ${key}`);
+    this.validation = [{ keyword: 'forbiddenKey', instancePath: '', params: { key } }];
   }
 }
 
@@ -28,7 +40,7 @@ export function acceptJsonBodiesOnly(app: FastifyInstance): void {
       done(new UnparsableBody(), undefined);
       return;
     }
-    if (forbidden !== undefined) done(new Refusal(MESSAGES.forbiddenKey(forbidden)), undefined);
+    if (forbidden !== undefined) done(new ForbiddenKey(forbidden), undefined);
     else done(null, parsed);
   });
 }

@@ -1,19 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+/** An address without its query string, where a careless client may have put a token. */
+export function withoutQuery(url: string): string {
+  const queryAt = url.indexOf('?');
+  return queryAt < 0 ? url : `${url.slice(0, queryAt)}?[redacted]`;
+}
+
 /**
  * One line per answered request, written when the answer is done, in place of Fastify's two
- * ("incoming request" and "request completed"). The query string is left out: it is where a
- * careless client puts a token. Requests for which `quiet` holds (health checks, the app's files)
- * are written only at debug level.
+ * ("incoming request" and "request completed"). The query string is left out, only marked as
+ * there. Requests for which `quiet` holds (health checks, the app's files) are written only at
+ * debug level.
  */
 export function installRequestLog(app: FastifyInstance, quiet: (request: FastifyRequest) => boolean): void {
   app.addHook('onResponse', (request, reply, done) => {
     const level = quiet(request) ? 'debug' : 'info';
-    const query = request.url.indexOf('?');
     request.log[level](
       {
         method: request.method,
-        url: query === -1 ? request.url : request.url.slice(0, query),
+        url: withoutQuery(request.url),
         statusCode: reply.statusCode,
         responseTime: Math.round(reply.elapsedTime * 10) / 10,
       },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES } from '../domain/messages.js';
-import type { SignInService } from '../domain/sign-in.js';
+import type { SessionService } from '../domain/session-service.js';
 import type { SignedInUser } from '../domain/signed-in-user.js';
 import { bearerToken } from '../domain/tokens.js';
 import { refusal } from './envelope.js';
@@ -18,9 +18,9 @@ export function declareSignedInUser(app: FastifyInstance): void {
 }
 
 /** The gate of the signed-in scope: only requests with a live session token pass. */
-export function sessionGate(signIn: SignInService) {
+export function sessionGate(sessions: SessionService) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = await signIn.sessionUser(bearerToken(request.headers.authorization));
+    const user = await sessions.sessionUser(bearerToken(request.headers.authorization));
     if (user === undefined) return reply.code(200).send(refusal(MESSAGES.sessionInvalid));
     request.user = user;
   };

@@ -6,15 +6,15 @@ import {
   LogoutRequestSchema,
   UserSchema,
 } from '@fieldreport/contract';
-import type { SignInService } from '../domain/sign-in.js';
+import type { SessionService } from '../domain/session-service.js';
 import { success, toEnvelope } from '../plugins/envelope.js';
 import { signedInUser } from '../plugins/signed-in.js';
 
 export interface AuthRouteOptions {
-  signIn: SignInService;
+  sessions: SessionService;
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { signIn }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { sessions }) => {
   app.post(
     '/auth/login',
     {
@@ -39,7 +39,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       },
     },
     async (request) => {
-      return toEnvelope(await signIn.signIn(request.body.email, request.body.password, request.ip));
+      return toEnvelope(await sessions.signIn(request.body.email, request.body.password, request.ip));
     },
   );
 
@@ -59,14 +59,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       },
     },
     async (request) => {
-      await signIn.signOut(request.body.token);
+      await sessions.signOut(request.body.token);
       return success(null);
     },
   );
 };
 
 /** Registered inside the signed-in scope. */
-export const profileRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { signIn }) => {
+export const profileRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { sessions }) => {
   app.get(
     '/auth/user',
     {
@@ -82,7 +82,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async 
       },
     },
     async (request) => {
-      return toEnvelope(await signIn.profile(signedInUser(request).npk));
+      return toEnvelope(await sessions.profile(signedInUser(request).npk));
     },
   );
 };

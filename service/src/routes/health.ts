@@ -1,15 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { ApiRefusalSchema, ApiResponseSchema } from '@fieldreport/contract';
+import { checkWritable } from '../db/faults.js';
 import type { Database } from '../db/schema.js';
+import type { Clock } from '../domain/clock.js';
+import { MESSAGES } from '../domain/messages.js';
 import { refusal, success } from '../plugins/envelope.js';
 
 export interface HealthRouteOptions {
   db: Kysely<Database>;
+  clock: Clock;
 }
 
-export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (app, { db }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (app, { db, clock }) => {
   app.get(
     '/health',
     {
@@ -17,7 +21,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
         operationId: 'getHealth',
         summary: 'Health',
         description:
-          'Whether the service and its database answer; 503 with a refusal when the database does not.',
+          'Whether the service answers and its database takes writes; 503 with a refusal when it does not.',
         tags: ['service'],
         security: [],
         response: {
@@ -28,11 +32,12 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
     },
     async (request, reply) => {
       try {
-        await sql`select 1`.execute(db);
+        // A database that answers reads but refuses writes cannot sign anyone in: not healthy.
+        await checkWritable(db, clock());
         return success({ database: 'ok' });
       } catch (error) {
         request.log.error({ err: error }, 'database check failed');
-        return reply.code(503).send(refusal('Database tidak dapat dihubungi.'));
+        return reply.code(503).send(refusal(MESSAGES.databaseUnavailable));
       }
     },
   );

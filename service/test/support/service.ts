@@ -1,13 +1,30 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../../src/config.js';
 import type { DatabaseHandle, Dialect } from '../../src/db/database.js';
-import { importOrganisation } from '../../src/db/organisation.js';
+import { importOrganisation } from '../../src/domain/import-service.js';
+import { createHashPool } from '../../src/domain/hash-pool.js';
 import { createPasswordHasher, type PasswordHasher } from '../../src/domain/passwords.js';
 import { buildServer, type BuildOptions } from '../../src/server.js';
 import { freshDatabase } from './databases.js';
 
-/** Cheap scrypt for tests only; the service itself always uses OWASP's cost. */
-export const testHasher: PasswordHasher = createPasswordHasher({ N: 2 ** 10, r: 8, p: 1 });
+/** Cheap argon2id for tests only; the service itself always uses OWASP's cost. */
+export const TEST_COST = { memoryKiB: 64, passes: 1, lanes: 1 };
+export const testHasher: PasswordHasher = createPasswordHasher({
+  cost: TEST_COST,
+  pool: createHashPool({ size: 2 }),
+});
+
+/** A hasher that only counts: `verify` answers what the test says, and the hashes are fake. */
+export function countingHasher(verify: () => boolean, calls: string[] = []): PasswordHasher {
+  return {
+    hash: async () => 'unused',
+    verify: async () => (calls.push('verify'), verify()),
+    needsRehash: () => false,
+    verifyNothing: async () => void calls.push('verifyNothing'),
+    ready: async () => undefined,
+    close: async () => undefined,
+  };
+}
 
 export const PASSWORD = 'rahasia-uji-1';
 

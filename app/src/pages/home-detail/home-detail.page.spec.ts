@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { ApiResponse, NewsItem } from '@fieldreport/contract';
 import { Subject } from 'rxjs';
 
+import { ExternalLink, linkTarget } from '../../platform/external-link';
 import { NewsProvider } from '../../providers/news/news.provider';
 import { HomeDetailPage } from './home-detail.page';
 
@@ -16,8 +17,14 @@ const article: NewsItem = {
 function setup() {
   const answer = new Subject<ApiResponse<NewsItem>>();
   const getDetail = vi.fn(() => answer);
+  const open = vi.fn(async (_url: string) => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  TestBed.configureTestingModule({ providers: [{ provide: NewsProvider, useValue: { getDetail } }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: NewsProvider, useValue: { getDetail } },
+      { provide: ExternalLink, useValue: { open } },
+    ],
+  });
   const fixture = TestBed.createComponent(HomeDetailPage);
   fixture.componentRef.setInput('id', 12);
   fixture.detectChanges();
@@ -26,7 +33,7 @@ function setup() {
     fixture.detectChanges();
     return { spinner: !!root.querySelector('ion-spinner'), card: !!root.querySelector('ion-card') };
   };
-  return { answer, getDetail, root, shown };
+  return { answer, getDetail, open, root, shown };
 }
 
 describe('HomeDetailPage', () => {
@@ -55,5 +62,39 @@ describe('HomeDetailPage', () => {
     const body = root.querySelector('.article-body') as HTMLElement;
     expect(body.querySelector('p em')?.textContent).toBe('lengkap');
     expect(body.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+  });
+});
+
+describe('article links', () => {
+  it('open outside the app, never in its own view', () => {
+    const { answer, open, root, shown } = setup();
+    const links = '<p><a href="https://example.invalid/promo"><b>Promo</b></a> <a href="#bagian-2">x</a></p>';
+    answer.next({ status: 'success', data: { ...article, content: links } });
+    shown();
+    const click = (selector: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      root.querySelector(selector)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(click('a b')).toBe(true);
+    expect(open).toHaveBeenCalledExactlyOnceWith('https://example.invalid/promo');
+    expect(click('a[href^="#"]')).toBe(true);
+    expect(open).toHaveBeenCalledOnce();
+    expect(click('p')).toBe(false);
+  });
+
+  it.each<[string, string | null]>([
+    ['https://example.invalid/a?b=1', 'https://example.invalid/a?b=1'],
+    ['http://example.invalid', 'http://example.invalid/'],
+    ['mailto:info@example.invalid', 'mailto:info@example.invalid'],
+    ['tel:+62221234', 'tel:+62221234'],
+    ['/files/brosur.pdf', 'https://service.example.invalid/files/brosur.pdf'],
+    ['#bagian-2', null],
+    ['javascript:alert(1)', null],
+    [' JavaScript:alert(1)', null],
+    ['data:text/html,<script>x</script>', null],
+    ['', null],
+  ])('%j leads to %j', (href, expected) => {
+    expect(linkTarget(href, 'https://service.example.invalid')).toBe(expected);
   });
 });

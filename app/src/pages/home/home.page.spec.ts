@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { ApiResponse, NewsItem } from '@fieldreport/contract';
 import { IonNav } from '@ionic/angular';
 import { Subject } from 'rxjs';
+import type { Swiper } from 'swiper';
 
 import { NewsProvider } from '../../providers/news/news.provider';
 import { HomeDetailPage } from '../home-detail/home-detail.page';
@@ -89,5 +90,22 @@ describe('HomePage', () => {
     const { feed, shown } = setup();
     feed.next({ status: 'success', data: [item(1, 'A', createdAt)] });
     expect(shown().notes).toEqual([note]);
+  });
+
+  it('pauses the banner while its page is hidden, and plays it again when shown', async () => {
+    const { fixture } = setup();
+    const banner = (fixture.nativeElement as HTMLElement).querySelector('.swiper') as HTMLElement & {
+      swiper?: Swiper;
+    };
+    // The slider is loaded on first use; wait for it to start.
+    const swiper = await vi.waitFor(() => {
+      if (!banner.swiper?.autoplay.running) throw new Error('the banner has not started');
+      return banner.swiper;
+    });
+    const page = fixture.componentInstance;
+    page.ionViewWillLeave();
+    expect(swiper.autoplay.running).toBe(false);
+    page.ionViewDidEnter();
+    expect(swiper.autoplay.running).toBe(true);
   });
 });

@@ -2,9 +2,9 @@ import { DatePipe } from '@angular/common';
 import {
   Component,
   ElementRef,
-  ViewChild,
   inject,
   signal,
+  viewChild,
   type AfterViewInit,
   type OnDestroy,
   type OnInit,
@@ -32,7 +32,7 @@ import { menu } from 'ionicons/icons';
 import type { Swiper } from 'swiper';
 
 import { environment } from '../../environments/environment';
-import { NewsProvider } from '../../providers/news/news.provider';
+import { NewsProvider, newsDatePattern } from '../../providers/news/news.provider';
 import { HomeDetailPage } from '../home-detail/home-detail.page';
 
 export const BANNER_DELAY_MS = 3000;
@@ -61,9 +61,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave
   private readonly newsProvider = inject(NewsProvider);
   private readonly nav = inject(IonNav);
 
-  @ViewChild('banner', { static: true }) private banner!: ElementRef<HTMLElement>;
+  private readonly banner = viewChild.required<ElementRef<HTMLElement>>('banner');
 
   readonly bannerUrls = environment.homeBannerUrls;
+  readonly datePattern = newsDatePattern();
   readonly isLoading = signal(true);
   readonly news = signal<NewsItem[]>([]);
 
@@ -115,7 +116,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave
   private async startBanner(): Promise<void> {
     const [{ Swiper }, { Autoplay }] = await Promise.all([import('swiper'), import('swiper/modules')]);
     if (this.destroyed) return;
-    this.swiper = new Swiper(this.banner.nativeElement, {
+    this.swiper = new Swiper(this.banner().nativeElement, {
       modules: [Autoplay],
       loop: true,
       autoplay: { delay: BANNER_DELAY_MS, disableOnInteraction: false },

@@ -1,23 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import type { ApiResponse, User } from '@fieldreport/contract';
-import { IonNav, LoadingController, MenuController, ToastController } from '@ionic/angular';
+import type { ApiResponse, LoginRequest, User } from '@fieldreport/contract';
+import { IonNav, MenuController } from '@ionic/angular';
 import { Observable, throwError, timer, map } from 'rxjs';
 
 import { UpdateUserAction } from '../../actions/auth.actions';
 import type { ServiceFailure } from '../../providers/api/service-failure';
 import { AuthProvider } from '../../providers/auth/auth.provider';
+import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
 import { StateStore } from '../../reducers/state-store';
+import { rina } from '../../testing/fixtures';
 import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage, SPLASH_MS } from './login.page';
 
-const user: User = {
-  code: '10001',
-  name: 'Rina Wati',
-  roles: ['kioskStaff'],
-  region: { code: 'R01', name: 'Jawa Barat' },
-  branch: { code: 'B011', name: 'Bandung' },
-  kiosk: { code: 'K0111', name: 'Kios Dago' },
-};
 const failure: ServiceFailure = {
   status: 500,
   statusText: 'Internal Server Error',
@@ -33,7 +27,7 @@ type Outcome<T> = { answer: ApiResponse<T> } | { failure: ServiceFailure };
  */
 function setup(
   login: Outcome<string>,
-  profile: Outcome<User> = { answer: { status: 'success', data: user } },
+  profile: Outcome<User> = { answer: { status: 'success', data: rina } },
 ) {
   const log: string[] = [];
   // Completes on a later turn, as the real controllers and store do.
@@ -49,31 +43,25 @@ function setup(
       ? timer(0).pipe(map(() => (log.push(`${name} answered`), outcome.answer)))
       : throwError(() => (log.push(`${name} failed`), outcome.failure));
 
-  const loadings: object[] = [];
-  const loadingCtrl = {
-    create: vi.fn(async (options: { message: string }) => {
-      log.push(`loading "${options.message}"`);
-      const loading = {
-        present: () => (loadings.push(loading), later('loading present', undefined)),
-        dismiss: () => (
-          loadings.splice(loadings.indexOf(loading), 1),
-          log.push('loading dismissed'),
-          later('dismiss', true)
-        ),
-      };
-      return loading;
-    }),
-    getTop: vi.fn(async () => loadings.at(-1)),
-  };
+  let loadingsShown = 0;
   const toasts: { message: string; duration: number }[] = [];
-  const toastCtrl = {
-    create: vi.fn(async (options: { message: string; duration: number }) => ({
-      present: () => (
-        toasts.push(options),
-        log.push(`toast "${options.message}"`),
-        later('toast', undefined)
-      ),
-    })),
+  const feedback = {
+    showLoading: vi.fn((message: string) => {
+      log.push(`loading "${message}"`);
+      loadingsShown += 1;
+      return later('loading present', undefined);
+    }),
+    dismissAllLoading: vi.fn(() => {
+      loadingsShown = 0;
+      log.push('loadings dismissed');
+      return later('dismiss', undefined);
+    }),
+    toast: vi.fn((message: string, duration: number) => {
+      toasts.push({ message, duration });
+      log.push(`toast "${message}"`);
+      return later('toast', undefined);
+    }),
+    failureText,
   };
   const menu = { enable: vi.fn(async (on: boolean) => (log.push(`menu ${on}`), on)) };
   const nav = {
@@ -85,8 +73,8 @@ function setup(
     ),
   };
   const auth = {
-    login: vi.fn((email: string | null, password: string | null) => {
-      log.push(`login ${email} ${password}`);
+    login: vi.fn((credentials: LoginRequest) => {
+      log.push(`login ${JSON.stringify(credentials)}`);
       return reply('login', login);
     }),
     setToken: vi.fn((token: string | null) => (log.push(`setToken ${token}`), later('setToken', undefined))),
@@ -103,8 +91,7 @@ function setup(
       { provide: AuthProvider, useValue: auth },
       { provide: StateStore, useValue: state },
       { provide: IonNav, useValue: nav },
-      { provide: LoadingController, useValue: loadingCtrl },
-      { provide: ToastController, useValue: toastCtrl },
+      { provide: FeedbackService, useValue: feedback },
       { provide: MenuController, useValue: menu },
     ],
   });
@@ -115,9 +102,33 @@ function setup(
   document.body.append(navElement);
   fixture.detectChanges();
   const page = fixture.componentInstance;
+  const root = fixture.nativeElement as HTMLElement;
+  /** What the field's `ionInput` reports as the user types. */
+  const type = (label: string, value: string) =>
+    root
+      .querySelector(`ion-input[label="${label}"]`)
+      ?.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  const pressEnter = (label: string) =>
+    root
+      .querySelector(`ion-input[label="${label}"]`)
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
   log.length = 0;
-  return { page, fixture, log, loadings, toasts, menu, nav, auth, state };
+  return {
+    page,
+    fixture,
+    log,
+    toasts,
+    loadingsShown: () => loadingsShown,
+    menu,
+    nav,
+    auth,
+    state,
+    type,
+    pressEnter,
+  };
 }
+
+const signedIn: Outcome<string> = { answer: { status: 'success', data: 'tok-1' } };
 
 describe('LoginPage', () => {
   afterEach(() => {
@@ -137,50 +148,78 @@ describe('LoginPage', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.splash')).toBeNull();
   });
 
-  it('signs in: stores the token, opens the tabs, then loads and publishes the profile', async () => {
-    const { page, log, loadings } = setup({ answer: { status: 'success', data: 'tok-1' } });
-    page.email.set('10001');
-    page.password.set(' rahasia ');
+  it('signs in: stores the token, opens the tabs with the menu, then loads and publishes the profile', async () => {
+    const { page, log, type } = setup(signedIn);
+    type('NPK', '10001');
+    type('Password', ' rahasia ');
     await page.doLogin();
     expect(log).toEqual([
       'loading "Harap Tunggu"',
-      'login 10001  rahasia ',
+      'login {"email":"10001","password":" rahasia "}',
       'loading present done',
       'login answered',
-      'loading dismissed',
+      'loadings dismissed',
       'dismiss done',
       'setToken tok-1',
       'setToken done',
       'push TabsPage',
       'push done',
+      'menu true',
       'getUser',
       'getUser answered',
       'dispatch Rina Wati',
-      'menu true',
       'removeIndex 0 1',
     ]);
-    expect(loadings).toEqual([]);
+  });
+
+  it.each([
+    { case: 'untouched fields', typed: [], sent: { email: null, password: null } },
+    { case: 'fields typed into and emptied', typed: ['x', ''], sent: { email: '', password: '' } },
+  ])('sends $case as they stand', async ({ typed, sent }) => {
+    const { page, auth, type } = setup({ failure });
+    for (const value of typed) {
+      type('NPK', value);
+      type('Password', value);
+    }
+    await page.doLogin();
+    expect(auth.login).toHaveBeenCalledExactlyOnceWith(sent);
+  });
+
+  it('signs in with Enter in the password field, once however quickly it is pressed again', async () => {
+    const { page, auth, nav, type, pressEnter } = setup(signedIn);
+    type('NPK', '10001');
+    type('Password', 'rahasia');
+    pressEnter('Password');
+    pressEnter('Password');
+    await page.doLogin(); // "Login" tapped while the first sign-in is still under way
+    await vi.waitFor(() => expect(nav.removeIndex).toHaveBeenCalled());
+    expect(auth.login).toHaveBeenCalledOnce();
+    expect(nav.push).toHaveBeenCalledOnce();
+
+    pressEnter('NPK'); // moves on to the password, sends nothing
+    expect(auth.login).toHaveBeenCalledOnce();
   });
 
   it.each([
     { case: 'a refusal', profile: { answer: { status: 'error', errors: { message: 'Sesi tidak valid' } } } },
     { case: 'a failure', profile: { failure } },
-  ])('leaves the tabs over the login screen after $case of the profile', async ({ profile }) => {
-    const { page, log, toasts, menu, nav, state } = setup(
-      { answer: { status: 'success', data: 'tok-1' } },
-      profile,
-    );
-    await page.doLogin();
-    expect(log.slice(-3)).toEqual([
-      'push done',
-      'getUser',
-      expect.stringMatching(/^getUser (answered|failed)$/),
-    ]);
-    expect(state.dispatch).not.toHaveBeenCalled();
-    expect(menu.enable).not.toHaveBeenCalledWith(true);
-    expect(nav.removeIndex).not.toHaveBeenCalled();
-    expect(toasts).toEqual([]);
-  });
+  ])(
+    'leaves the tabs over the login screen, with "Log Out" reachable, after $case of the profile',
+    async ({ profile }) => {
+      const { page, log, toasts, menu, nav, state } = setup(signedIn, profile);
+      await page.doLogin();
+      expect(log.slice(-4)).toEqual([
+        'push done',
+        'menu true',
+        'getUser',
+        expect.stringMatching(/^getUser (answered|failed)$/),
+      ]);
+      expect(menu.enable).toHaveBeenLastCalledWith(true);
+      expect(state.dispatch).not.toHaveBeenCalled();
+      expect(nav.removeIndex).not.toHaveBeenCalled();
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it.each([
     {
@@ -190,32 +229,26 @@ describe('LoginPage', () => {
     },
     { case: 'shows nothing for a refusal without errors', errors: undefined, toasts: [] },
   ])('$case and keeps the fields', async ({ errors, toasts: expected }) => {
-    const { page, toasts, loadings, auth, nav } = setup({ answer: { status: 'Success', errors } });
-    page.email.set('10001');
-    page.password.set('salah');
+    const { page, toasts, loadingsShown, auth, nav, type } = setup({ answer: { status: 'Success', errors } });
+    type('NPK', '10001');
+    type('Password', 'salah');
     await page.doLogin();
     expect(toasts.map((t) => t.message)).toEqual(expected);
     expect(toasts.every((t) => t.duration === 2000)).toBe(true);
-    expect(loadings).toEqual([]);
+    expect(loadingsShown()).toBe(0);
     expect(auth.setToken).not.toHaveBeenCalled();
     expect(nav.push).not.toHaveBeenCalled();
-    expect([page.email(), page.password()]).toEqual(['10001', 'salah']);
+    expect(page.form()).toEqual({ email: '10001', password: 'salah' });
   });
 
-  it('shows a failure as JSON text, then removes the loading overlay', async () => {
-    const { page, log, toasts, loadings, auth } = setup({ failure });
+  it('shows a failure as JSON text, then removes the loading overlay, and can try again', async () => {
+    const { page, log, toasts, loadingsShown, auth } = setup({ failure });
     await page.doLogin();
-    expect(auth.login).toHaveBeenCalledWith(null, null);
     expect(toasts).toEqual([{ message: 'Something is wrong: ' + JSON.stringify(failure), duration: 2000 }]);
-    expect(log.indexOf('toast done')).toBeLessThan(log.indexOf('loading dismissed'));
-    expect(loadings).toEqual([]);
+    expect(log.indexOf('toast done')).toBeLessThan(log.indexOf('loadings dismissed'));
+    expect(loadingsShown()).toBe(0);
     expect(auth.setToken).not.toHaveBeenCalled();
-  });
-
-  it('removes every loading overlay that is shown, not just the top one', async () => {
-    const { page, loadings } = setup({ answer: { status: 'error', errors: { message: 'x' } } });
-    loadings.push({ dismiss: async () => (loadings.shift(), true) });
     await page.doLogin();
-    expect(loadings).toEqual([]);
+    expect(auth.login).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,37 +1,184 @@
-import { Component, inject, input } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  NgZone,
+  signal,
+  viewChild,
+} from '@angular/core';
 import type { ReportPayload, ReportType } from '@fieldreport/contract';
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonTitle,
+  IonIcon,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Legend,
+  LinearScale,
+  Tooltip,
+  type ChartOptions,
+} from 'chart.js';
+import { addIcons } from 'ionicons';
+import { add, remove } from 'ionicons/icons';
+import { BaseChartDirective, provideCharts } from 'ng2-charts';
 
-/** The report as tables and charts, opened as a modal over the report filter. */
+import { ExportedFiles, type WrittenFile } from '../../platform/exported-file';
+import { REPORT_CSV_NAME, REPORT_CSV_TYPE, reportCsvText } from './report-csv';
+import { buildReportSections, toChartData } from './report-sections';
+
+export const ZOOM_MIN = 0.25;
+export const ZOOM_MAX = 3;
+const ZOOM_STEP = 1.25;
+
+const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom));
+
+/**
+ * The report as tables and bar charts, opened as a modal over the report filter; it reads only what
+ * it is handed and sends nothing. Chart.js and the CSV writer come with this screen, which is
+ * loaded when it is first opened, so they stay out of the app's first download.
+ */
 @Component({
   selector: 'page-report-table',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Laporan</ion-title>
-        <ion-buttons slot="end"><ion-button (click)="close()">Tutup</ion-button></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  templateUrl: './report-table.page.html',
+  styleUrl: './report-table.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, BaseChartDirective],
+  // Only what a bar chart needs, registered when the first chart of this screen is made.
+  providers: [
+    provideCharts({
+      registerables: [BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip],
+    }),
+  ],
 })
 export class ReportTablePage {
   private readonly modalCtrl = inject(ModalController);
+  private readonly files = inject(ExportedFiles);
+  private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly content = viewChild.required<IonContent, ElementRef<HTMLElement>>(IonContent, {
+    read: ElementRef,
+  });
 
   readonly reportData = input<ReportPayload | null>(null);
   readonly reportType = input<ReportType | null>(null);
   readonly reportVisumType = input<string | null>(null);
 
+  /** Rows, series and labels: built once from the parameters, which do not change while open. */
+  readonly sections = computed(() => buildReportSections(this.reportType(), this.reportData()));
+  readonly chartVisum = computed(() =>
+    toChartData(this.sections().labelsvisum, this.sections().datasetsvisum),
+  );
+  readonly chartTelesales = computed(() =>
+    toChartData(this.sections().labelstelesales, this.sections().datasetstelesales),
+  );
+  readonly chartBpkb = computed(() => toChartData(this.sections().labelsbpkb, this.sections().datasetsbpkb));
+  readonly canExport = computed(() => this.reportType() !== 'all');
+
+  // Drawn at once, without the entry animation, and the category axis sized from a sample of its
+  // labels rather than every one: a report of thousands of rows has its chart on screen sooner.
+  readonly chartOptions: ChartOptions<'bar'> = {
+    responsive: false,
+    animation: false,
+    scales: { x: { ticks: { sampleSize: 50 } } },
+  };
+
+  readonly zoom = signal(1);
+  readonly zoomText = computed(() => `${Math.round(this.zoom() * 100)}%`);
+
+  constructor() {
+    addIcons({ add, remove });
+    // Pinch and ctrl+wheel come many times a second; listened to outside Angular so that only the
+    // zoom level, not the whole table, is looked at again on each.
+    afterNextRender(() => this.zone.runOutsideAngular(() => this.listenForZoomGestures()));
+  }
+
   close(): Promise<boolean> {
     return this.modalCtrl.dismiss();
+  }
+
+  /** Writes "report.csv" and asks another app to show it; runs on its own, nothing waits for it. */
+  csv(): void {
+    void this.exportCsv();
+  }
+
+  zoomIn(): void {
+    this.zoom.update((z) => clampZoom(z * ZOOM_STEP));
+  }
+
+  zoomOut(): void {
+    this.zoom.update((z) => clampZoom(z / ZOOM_STEP));
+  }
+
+  resetZoom(): void {
+    this.zoom.set(1);
+  }
+
+  private async exportCsv(): Promise<void> {
+    let text: string;
+    try {
+      text = reportCsvText(this.reportType(), this.reportData());
+    } catch (error) {
+      console.error('Report export: the CSV text could not be made', error);
+      return;
+    }
+    let file: WrittenFile;
+    try {
+      file = await this.files.writeText(REPORT_CSV_NAME, text);
+    } catch (error) {
+      console.error(`Report export: ${REPORT_CSV_NAME} could not be written`, error);
+      return;
+    }
+    try {
+      await this.files.view(file, REPORT_CSV_TYPE);
+    } catch (error) {
+      console.error(`Report export: no app could be asked to show ${REPORT_CSV_NAME}`, error);
+    }
+  }
+
+  private listenForZoomGestures(): void {
+    const area = this.content().nativeElement;
+    let pinch: { distance: number; zoom: number } | null = null;
+    const spread = (touches: TouchList) => {
+      const [a, b] = [touches[0], touches[1]];
+      return a && b ? Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) : 0;
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      this.zoom.update((z) => clampZoom(z * Math.exp(-event.deltaY / 300)));
+    };
+    const onTouchStart = (event: TouchEvent) => {
+      pinch = event.touches.length === 2 ? { distance: spread(event.touches), zoom: this.zoom() } : null;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      if (!pinch || event.touches.length !== 2 || pinch.distance === 0) return;
+      event.preventDefault();
+      const start = pinch;
+      this.zoom.set(clampZoom((start.zoom * spread(event.touches)) / start.distance));
+    };
+    const onTouchEnd = (event: TouchEvent) => {
+      if (event.touches.length < 2) pinch = null;
+    };
+    const listeners: Array<[string, EventListener, AddEventListenerOptions]> = [
+      ['wheel', onWheel as EventListener, { passive: false }],
+      ['touchstart', onTouchStart as EventListener, { passive: true }],
+      ['touchmove', onTouchMove as EventListener, { passive: false }],
+      ['touchend', onTouchEnd as EventListener, { passive: true }],
+      ['touchcancel', onTouchEnd as EventListener, { passive: true }],
+    ];
+    for (const [name, listener, options] of listeners) area.addEventListener(name, listener, options);
+    this.destroyRef.onDestroy(() => {
+      for (const [name, listener] of listeners) area.removeEventListener(name, listener);
+    });
   }
 }

@@ -1,10 +1,200 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import type {
+  BranchNode,
+  CodeName,
+  RegionNode,
+  ReportFilter,
+  ReportPayload,
+  ReportType,
+} from '@fieldreport/contract';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonDatetime,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModal,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+
+import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
+import { ReportProvider } from '../../providers/report/report.provider';
+import { levelLabel } from './report-level';
+
+export function emptyReportFilter(): ReportFilter {
+  return { startDate: null, endDate: null, type: 'visum', region: '', branch: '', kiosk: '' };
+}
+
+export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = [
+  { value: 'visum', text: 'Visum' },
+  { value: 'telesales', text: 'Telesales' },
+  { value: 'bpkb', text: 'RLT BPKB' },
+  { value: 'all', text: 'All' },
+];
+
+type DateField = 'startDate' | 'endDate';
+
+/** The held report: its payload, the type it was fetched for, and its level label. */
+interface HeldReport {
+  data: ReportPayload;
+  type: ReportType;
+  label: string;
+}
 
 @Component({
   selector: 'page-report',
   templateUrl: './report.page.html',
   styleUrl: './report.page.scss',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    DatePipe,
+    IonButton,
+    IonCol,
+    IonContent,
+    IonDatetime,
+    IonGrid,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonModal,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class ReportPage {}
+export class ReportPage implements ViewWillEnter {
+  private readonly reports = inject(ReportProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly types = REPORT_TYPES;
+  readonly reportFilter = signal<ReportFilter>(emptyReportFilter());
+  readonly nodes = signal<RegionNode[] | null>(null);
+  readonly branchData = signal<BranchNode[] | null>(null);
+  readonly kioskData = signal<CodeName[] | null>(null);
+  readonly initLoading = signal(true);
+  readonly isFiltered = signal(false);
+  readonly held = signal<HeldReport | null>(null);
+  /** The date field whose picker is open, if any. */
+  readonly picking = signal<DateField | null>(null);
+
+  get reportData(): ReportPayload | null {
+    return this.held()?.data ?? null;
+  }
+
+  get reportVisumType(): string {
+    return this.held()?.label ?? '';
+  }
+
+  /** Every showing fetches the tree again; only the first waits for it behind the spinner. */
+  ionViewWillEnter(): void {
+    this.reports.getNodes().subscribe({
+      next: (answer) => {
+        if (answer.status !== 'success') return;
+        this.nodes.set(answer.data ?? []);
+        this.initLoading.set(false);
+      },
+      error: (failure: unknown) => console.warn('Report tree failed', failure),
+    });
+  }
+
+  regionChanged(regionCode: string): void {
+    const region = this.nodes()?.find((r) => r.code === regionCode);
+    // Only offered codes arrive here; anything else (a tree refreshed under the select) changes nothing.
+    if (!region) return;
+    this.reportFilter.update((f) => ({ ...f, region: region.code }));
+    this.branchData.set(region.branches);
+  }
+
+  branchChanged(branchCode: string): void {
+    const branch = this.branchData()?.find((b) => b.code === branchCode);
+    if (!branch) return;
+    this.reportFilter.update((f) => ({ ...f, branch: branch.code }));
+    this.kioskData.set(branch.kiosks);
+  }
+
+  kioskChanged(kioskCode: string): void {
+    this.reportFilter.update((f) => ({ ...f, kiosk: kioskCode }));
+  }
+
+  typeChanged(type: ReportType): void {
+    this.reportFilter.update((f) => ({ ...f, type }));
+  }
+
+  openPicker(field: DateField): void {
+    this.picking.set(field);
+  }
+
+  /** What the date picker yields, kept as it comes; the service reads its first ten characters. */
+  datePicked(value: string | string[] | null | undefined): void {
+    const field = this.picking();
+    const date = Array.isArray(value) ? value[0] : value;
+    if (field && typeof date === 'string' && date !== '') {
+      this.reportFilter.update((f) => ({ ...f, [field]: date }));
+    }
+    this.picking.set(null);
+  }
+
+  async generate(): Promise<void> {
+    await this.feedback.showLoading('Sedang diproses');
+    const filter = this.reportFilter();
+    if (!filter.startDate || !filter.endDate) {
+      await this.feedback.dismissAllLoading();
+      this.isFiltered.set(false);
+      await this.feedback.toast('Tanggal awal/tanggal akhir harus diisi', 3000);
+      return;
+    }
+    this.reports.fetchReport(filter).subscribe({
+      next: (answer) => {
+        if (answer.status === 'success') {
+          this.held.set({ data: answer.data as ReportPayload, type: filter.type, label: levelLabel(filter) });
+          this.isFiltered.set(true);
+        }
+        void this.feedback.dismissAllLoading();
+      },
+      error: (failure: unknown) => {
+        void this.feedback
+          .dismissAllLoading()
+          .then(() => this.feedback.toast(failureText('Terjadi error: ', failure), 3000));
+      },
+    });
+  }
+
+  reset(): void {
+    this.isFiltered.set(false);
+    this.reportFilter.set(emptyReportFilter());
+  }
+
+  /**
+   * Hands the table the type the held report was fetched for: a "Type" changed since shows in the
+   * summary, but the rows of one type never reach the table as another's.
+   */
+  async showTable(): Promise<void> {
+    const held = this.held();
+    const { ReportTablePage } = await import('../report-table/report-table.page');
+    const modal = await this.modalCtrl.create({
+      component: ReportTablePage,
+      componentProps: {
+        reportData: held?.data ?? null,
+        reportType: held?.type ?? this.reportFilter().type,
+        reportVisumType: held?.label ?? '',
+      },
+    });
+    await modal.present();
+  }
+}

@@ -1,34 +1,32 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { User } from '@fieldreport/contract';
-import { BehaviorSubject } from 'rxjs';
+import { provideStore } from '@ngrx/store';
 
+import { UpdateUserAction } from '../../actions/auth.actions';
+import { authReducer } from '../../reducers/auth.reducer';
 import { StateStore } from '../../reducers/state-store';
+import { dedi } from '../../testing/fixtures';
 import { TabsPage } from './tabs.page';
 
-const user = (roles: string[]): User => ({
-  code: '1',
-  name: 'Dedi',
-  roles,
-  region: null,
-  branch: { code: 'B011', name: 'Bandung' },
-  kiosk: null,
-});
+const user = (roles: string[]): User => ({ ...dedi, roles });
 
 function setup() {
-  const slice = new BehaviorSubject<User | null>(null);
   const host = document.createElement('div');
   host.innerHTML = ['home', 'report']
     .map((tab) => `<ion-tab tab="${tab}"><ion-nav></ion-nav></ion-tab>`)
     .join('');
   TestBed.configureTestingModule({
-    providers: [
-      { provide: StateStore, useValue: { select: () => slice } },
-      { provide: ElementRef, useValue: new ElementRef(host) },
-    ],
+    providers: [provideStore({ user: authReducer }), { provide: ElementRef, useValue: new ElementRef(host) }],
   });
   const page = TestBed.runInInjectionContext(() => new TabsPage());
-  return { page, slice, host };
+  const store = TestBed.inject(StateStore);
+  /** Publishes a user and lets the page react, as a change detection pass would. */
+  const publish = (published: User | null) => {
+    store.dispatch(UpdateUserAction(published));
+    TestBed.tick();
+  };
+  return { page, publish, host };
 }
 
 /** Gives the nav of a tab an active page and records the events that page receives. */
@@ -53,23 +51,23 @@ describe('TabsPage', () => {
     ['other roles', user(['kioskStaff', 'accountOfficers', ' accountOfficer']), false],
     ['another letter case', user(['AccountOfficer', 'ACCOUNTOFFICER']), false],
   ])('isAO() with %s is %s', (_case, published, expected) => {
-    const { page, slice } = setup();
-    slice.next(published);
+    const { page, publish } = setup();
+    publish(published);
     expect(page.isAO()).toBe(expected);
   });
 
   it('follows the slice both ways, selecting "Beranda" before the selected fourth tab goes', async () => {
-    const { page, slice } = setup();
+    const { page, publish } = setup();
     const select = vi.fn();
-    (page as unknown as { tabs: { select: typeof select } }).tabs = { select };
+    Object.defineProperty(page, 'tabs', { value: () => ({ select }) });
 
-    slice.next(user(['accountOfficer']));
+    publish(user(['accountOfficer']));
     await page.tabChanged({ tab: 'home' });
-    slice.next(user(['accountOfficer']));
+    publish(user(['accountOfficer']));
     expect(select).not.toHaveBeenCalled();
 
     await page.tabChanged({ tab: 'task-branch' });
-    slice.next(null);
+    publish(null);
     expect(select).toHaveBeenCalledWith('home');
     expect(page.isAO()).toBe(false);
   });
@@ -100,11 +98,11 @@ describe('TabsPage', () => {
   });
 
   it('opens the branch worksheet tab afresh after it went away with the role', async () => {
-    const { page, slice } = setup();
-    slice.next(user(['accountOfficer']));
+    const { page, publish } = setup();
+    publish(user(['accountOfficer']));
     page.tabWillChange({ tab: 'task-branch' });
     expect(page.opened().has('task-branch')).toBe(true);
-    slice.next(user(['kioskStaff']));
+    publish(user(['kioskStaff']));
     expect(page.opened().has('task-branch')).toBe(false);
   });
 

@@ -1,6 +1,13 @@
-import { Component, ElementRef, ViewChild, computed, inject, signal, type OnDestroy } from '@angular/core';
-import type { User } from '@fieldreport/contract';
-import { ROLES, hasRole } from '@fieldreport/contract/limits';
+import {
+  Component,
+  ElementRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
 import {
   IonIcon,
   IonLabel,
@@ -15,6 +22,7 @@ import { addIcons } from 'ionicons';
 import { bookmark, clipboard, document as documentIcon, home } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 
+import { selectIsAccountOfficer, selectUser } from '../../reducers/auth.selectors';
 import { StateStore } from '../../reducers/state-store';
 import { DailyInputPage } from '../daily-input/daily-input.page';
 import { HomePage } from '../home/home.page';
@@ -30,10 +38,6 @@ export const TASK_BRANCH_TAB = 'task-branch';
  */
 export const POP_PAGE_PRIORITY = 10;
 
-export function isAccountOfficer(user: User | null | undefined): boolean {
-  return hasRole(user?.roles, ROLES.accountOfficer);
-}
-
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
@@ -43,15 +47,16 @@ export function isAccountOfficer(user: User | null | undefined): boolean {
 export class TabsPage implements OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  @ViewChild(IonTabs) private tabs?: IonTabs;
+  private readonly store = inject(StateStore);
+  private readonly tabs = viewChild(IonTabs);
 
   readonly homeRoot = HomePage;
   readonly reportRoot = ReportPage;
   readonly dailyInputRoot = DailyInputPage;
   readonly taskBranchRoot = TaskBranchPage;
 
-  readonly user = signal<User | null>(null);
-  readonly isAO = computed(() => isAccountOfficer(this.user()));
+  readonly user = this.store.selectSignal(selectUser);
+  readonly isAO = this.store.selectSignal(selectIsAccountOfficer);
 
   /**
    * Tabs whose screens exist. A tab's nav (and so its root page) is created when the tab is first
@@ -64,21 +69,19 @@ export class TabsPage implements OnDestroy {
   private selectedTab?: string;
   /** A tab being opened for the first time: its new nav announces its root by itself. */
   private openingTab?: string;
-  private readonly subscription: Subscription;
   private readonly backButton: Subscription;
 
   constructor() {
     addIcons({ home, clipboard, bookmark, document: documentIcon });
-    this.subscription = inject(StateStore)
-      .select('user')
-      .subscribe((user) => this.userChanged(user));
+    effect(() => {
+      if (!this.isAO()) untracked(() => this.branchTabGone());
+    });
     this.backButton = inject(Platform).backButton.subscribeWithPriority(POP_PAGE_PRIORITY, (next) =>
       this.popSelectedTab(next),
     );
   }
 
   ngOnDestroy(): void {
-    this.subscription.unsubscribe();
     this.backButton.unsubscribe();
   }
 
@@ -92,15 +95,13 @@ export class TabsPage implements OnDestroy {
     }
   }
 
-  private userChanged(user: User | null): void {
-    if (!isAccountOfficer(user)) {
-      // Taking the selected tab away would leave an empty screen.
-      if (this.selectedTab === TASK_BRANCH_TAB) this.tabs?.select(HOME_TAB);
-      if (this.opened().has(TASK_BRANCH_TAB)) {
-        this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== TASK_BRANCH_TAB)));
-      }
+  /** The role went (or never came): the branch tab is not shown, and opens afresh if it comes back. */
+  private branchTabGone(): void {
+    // Taking the selected tab away would leave an empty screen.
+    if (this.selectedTab === TASK_BRANCH_TAB) void this.tabs()?.select(HOME_TAB);
+    if (this.opened().has(TASK_BRANCH_TAB)) {
+      this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== TASK_BRANCH_TAB)));
     }
-    this.user.set(user);
   }
 
   tabWillChange(event: { tab: string }): void {

@@ -1,28 +1,12 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { User } from '@fieldreport/contract';
-import { provideStore } from '@ngrx/store';
 import { firstValueFrom } from 'rxjs';
 
 import { UpdateUserAction } from '../../actions/auth.actions';
-import { httpInterceptorProviders } from '../../http-interceptors';
-import { authReducer } from '../../reducers/auth.reducer';
+import { KeyValueStore } from '../../platform/key-value-store';
 import { StateStore } from '../../reducers/state-store';
+import { provideTestPipeline, rina } from '../../testing/fixtures';
 import { AuthProvider } from './auth.provider';
-
-const rina: User = {
-  code: '10001',
-  name: 'Rina Wati',
-  roles: ['kioskStaff'],
-  region: { code: 'R01', name: 'Jawa Barat' },
-  branch: { code: 'B011', name: 'Bandung' },
-  kiosk: { code: 'K0111', name: 'Kios Dago' },
-};
 
 describe('AuthProvider.logout', () => {
   let auth: AuthProvider;
@@ -31,14 +15,7 @@ describe('AuthProvider.logout', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        provideStore({ user: authReducer }),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideTestPipeline() });
     auth = TestBed.inject(AuthProvider);
     state = TestBed.inject(StateStore);
     http = TestBed.inject(HttpTestingController);
@@ -61,6 +38,8 @@ describe('AuthProvider.logout', () => {
     async ({ answer }) => {
       await auth.setToken('tok-1');
       state.dispatch(UpdateUserAction(rina));
+      // A profile left under "user" (an older build wrote one) must not outlive the sign-out.
+      await TestBed.inject(KeyValueStore).set('user', rina);
 
       const done = auth.logout();
       const request = await vi.waitFor(() => http.expectOne('/api//auth/post'));
@@ -69,7 +48,7 @@ describe('AuthProvider.logout', () => {
       await done;
 
       expect(await auth.getToken()).toBeNull();
-      expect(await auth.getUserFromLocal()).toBeNull();
+      await vi.waitFor(async () => expect(await auth.getUserFromLocal()).toBeNull());
       expect(await firstValueFrom(state.select('user'))).toBeNull();
     },
   );

@@ -20,10 +20,12 @@ export class AuthProvider {
   private readonly store = inject(KeyValueStore);
   private readonly state = inject(StateStore);
 
-  /** Sends the sign-in request; the caller stores the token it answers with. */
-  login(email: string | null, password: string | null): Observable<ApiResponse<string>> {
-    const body: LoginRequest = { email, password };
-    return this.api.post<string>('/auth/login', body);
+  /**
+   * Sends the sign-in request with the form record as it stands (`email` carries the NPK); the
+   * caller stores the token it answers with.
+   */
+  login(credentials: LoginRequest): Observable<ApiResponse<string>> {
+    return this.api.post<string, LoginRequest>('/auth/login', credentials);
   }
 
   getUser(): Observable<ApiResponse<User>> {
@@ -38,7 +40,7 @@ export class AuthProvider {
   async logout(): Promise<void> {
     const token = await this.getToken().catch(() => null);
     const body: LogoutRequest = { token };
-    this.api.post('/auth/post', body).subscribe({ error: () => undefined });
+    this.api.post<unknown, LogoutRequest>('/auth/post', body).subscribe({ error: () => undefined });
     await this.setToken(null).catch((error: unknown) =>
       console.warn('Could not clear the stored token', error),
     );

@@ -28,6 +28,11 @@ export class FeedbackService {
     const toast = await this.toastCtrl.create({ message, duration: durationMs });
     await toast.present();
   }
+
+  /** The text screens show for a transport failure: their own prefix and the failure as JSON. */
+  failureText(prefix: string, failure: unknown): string {
+    return failureText(prefix, failure);
+  }
 }
 
 /** The text screens show for a transport failure: their own prefix and the failure as JSON. */

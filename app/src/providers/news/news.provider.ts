@@ -17,3 +17,12 @@ export class NewsProvider {
     return this.api.get<NewsItem>(`/news/${encodeURIComponent(String(id))}`);
   }
 }
+
+/**
+ * How the feed and the article show `createdAt` (a date pipe pattern): 12-hour clock without a
+ * day-half marker, local time, and a trailing space. A function rather than a constant: the test
+ * bundler copies a constant shared between chunks before it has been set.
+ */
+export function newsDatePattern(): string {
+  return 'dd/MM/yyyy hh:mm:ss ';
+}

@@ -1,5 +1,6 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import DOMPurify from 'dompurify';
 
 import { SafePipe } from './safe-html.pipe';
 
@@ -15,7 +16,7 @@ function render(markup: string): HTMLElement {
   const fixture = TestBed.createComponent(HostComponent);
   fixture.componentRef.setInput('markup', markup);
   fixture.detectChanges();
-  return fixture.nativeElement.querySelector('div') as HTMLElement;
+  return (fixture.nativeElement as HTMLElement).querySelector('div') as HTMLElement;
 }
 
 describe('SafePipe', () => {
@@ -57,6 +58,18 @@ describe('SafePipe', () => {
     expect(shown.querySelector('img')?.getAttribute('src')).toBe('assets/img/banner-1.jpg');
     expect(shown.querySelector('a')?.getAttribute('href')).toBe('https://example.invalid/info');
     expect(shown.querySelector('p[style]')?.getAttribute('style')).toContain('text-align');
+  });
+
+  it('marks links to open in a new tab, and leaves the shared instance of the library alone', () => {
+    const link = render('<a href="https://example.invalid/">x</a>').querySelector('a');
+    expect([link?.getAttribute('target'), link?.getAttribute('rel')]).toEqual([
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    // Another user of DOMPurify (a future screen, a library) must not inherit this pipe's rules.
+    expect(DOMPurify.sanitize('<p style="position: fixed">x</p><a href="/y">y</a>')).toBe(
+      '<p style="position: fixed">x</p><a href="/y">y</a>',
+    );
   });
 
   it.each(['url', 'style', 'HTML', ''])('refuses the kind %j', (kind) => {

@@ -3,7 +3,8 @@ import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import DOMPurify from 'dompurify';
 
 /**
- * Renders markup from the service as rich text. DOMPurify removes scripts, event attributes and
+ * Renders markup from the service as rich text. DOMPurify (an instance of this pipe's own, so its
+ * rules reach no other user of the library) removes scripts, event attributes and
  * `javascript:` URLs; its result is then handed to Angular as trusted, because Angular's own
  * sanitiser would also strip harmless formatting such as inline styles.
  */
@@ -14,7 +15,7 @@ export class SafePipe implements PipeTransform {
   transform(value: string | null | undefined, type: string): SafeHtml {
     switch (type) {
       case 'html':
-        return this.sanitizer.bypassSecurityTrustHtml(DOMPurify.sanitize(value ?? '', PURIFY_OPTIONS));
+        return this.sanitizer.bypassSecurityTrustHtml(purifier.sanitize(value ?? '', PURIFY_OPTIONS));
       default:
         throw new Error(`Invalid safe type specified: ${type}`);
     }
@@ -39,8 +40,16 @@ const ALLOWED_STYLES = [
   'text-decoration',
 ];
 
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (!(node instanceof Element) || !node.hasAttribute('style')) return;
+const purifier = DOMPurify(window);
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (!(node instanceof Element)) return;
+  // Links open outside the app (the article screen takes the click); this is the fallback.
+  if (node.tagName === 'A' && node.hasAttribute('href')) {
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+  if (!node.hasAttribute('style')) return;
   const style = (node as HTMLElement).style;
   const kept = ALLOWED_STYLES.map((name) => [name, style.getPropertyValue(name)] as const)
     .filter(([, value]) => value !== '')

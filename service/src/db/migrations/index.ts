@@ -3,6 +3,8 @@ import type { Dialect } from '../database.js';
 import * as organisationAndIdentity from './0001_organisation_and_identity.js';
 import * as news from './0002_news.js';
 import * as worksheets from './0003_worksheets.js';
+import * as signInAttempts from './0004_sign_in_attempts.js';
+import * as reportIndexes from './0005_report_indexes.js';
 import type { AnyDb } from './any-db.js';
 
 type Step = { up(db: AnyDb, dialect: Dialect): Promise<void> };
@@ -12,6 +14,8 @@ const STEPS: Record<string, Step> = {
   '0001_organisation_and_identity': organisationAndIdentity,
   '0002_news': news,
   '0003_worksheets': worksheets,
+  '0004_sign_in_attempts': signInAttempts,
+  '0005_report_indexes': reportIndexes,
 };
 
 export function migrations(dialect: Dialect): Record<string, Migration> {

@@ -1,0 +1,48 @@
+import type { Count, TaskPeriode } from '@fieldreport/contract';
+
+export type WindowState = 'morning' | 'afternoon' | 'close';
+
+/**
+ * The window that holds the service hour: start inclusive, end exclusive, the morning first so it
+ * wins where the windows overlap. Without a schedule nothing is open.
+ */
+export function windowState(serverHour: number, periode: TaskPeriode | null): WindowState {
+  if (!periode) return 'close';
+  const [morningStart, morningEnd] = periode.morning;
+  const [afternoonStart, afternoonEnd] = periode.afternoon;
+  if (morningStart <= serverHour && serverHour < morningEnd) return 'morning';
+  if (afternoonStart <= serverHour && serverHour < afternoonEnd) return 'afternoon';
+  return 'close';
+}
+
+/**
+ * A window bound (in service hours) as the device's clock shows it: the bound moved by the
+ * difference of the two clocks, read as a time of day, so 24 and more wrap to 0 and up and values
+ * below 0 to 23 and down.
+ */
+export function shownHour(bound: number, diffHour: number): number {
+  return (((bound + diffHour) % 24) + 24) % 24;
+}
+
+/** The service hour read as a base-10 whole number (it may come as a text). */
+export function readServiceHour(value: unknown): number {
+  return parseInt(String(value), 10);
+}
+
+/**
+ * The integer value of an entry: leading white space skipped, an optional sign and the digits
+ * after it, the rest dropped (2.9 is 2, -3 is -3). Empty, or no digit where the number should
+ * begin, is no value.
+ */
+export function integerValue(entry: Count | undefined): number | null {
+  if (entry === null || entry === undefined) return null;
+  const value = parseInt(String(entry), 10);
+  return Number.isNaN(value) ? null : value;
+}
+
+/** The sum of the two entries' integer values; no value when either has none. */
+export function total(first: Count | undefined, second: Count | undefined): number | null {
+  const a = integerValue(first);
+  const b = integerValue(second);
+  return a === null || b === null ? null : a + b;
+}

@@ -1,0 +1,54 @@
+import type { ReportPayload, ReportType } from '@fieldreport/contract';
+import { unparse } from 'papaparse';
+
+import { bpkbRows, telesalesRows, visumRows } from './report-sections';
+
+export const REPORT_CSV_NAME = 'report.csv';
+export const REPORT_CSV_TYPE = 'text/csv';
+
+type Field = unknown;
+
+/**
+ * The lines of the exported file, one per row of the table shown, without a header line. A visum
+ * line keeps the row's own field order and carries the MCE code the table leaves out; telesales and
+ * BPKB lines carry the branch id and name, then the counts. An "all" report has no export.
+ */
+export function reportCsvRows(
+  type: ReportType | null | undefined,
+  payload: ReportPayload | null | undefined,
+): Field[][] {
+  switch (type) {
+    case 'visum':
+      return visumRows(payload).map((r) => [
+        r.sales.code,
+        r.sales.name,
+        r.taskRo,
+        r.taskNonRo,
+        r.visitRo,
+        r.visitNonRo,
+        r.orderRo,
+        r.orderNonRo,
+      ]);
+    case 'telesales':
+      return telesalesRows(payload).map((r) => [
+        r.branch.id,
+        r.branch.name,
+        r.teleAssignment,
+        r.teleSuccess,
+        r.teleNotActive,
+        r.teleOrder,
+      ]);
+    case 'bpkb':
+      return bpkbRows(payload).map((r) => [r.branch.id, r.branch.name, r.rltTake, r.rltPayment, r.rltOrder]);
+    default:
+      return [];
+  }
+}
+
+/** The CSV text of the export: RFC 4180 by papaparse's writer with its own defaults. */
+export function reportCsvText(
+  type: ReportType | null | undefined,
+  payload: ReportPayload | null | undefined,
+): string {
+  return unparse(reportCsvRows(type, payload));
+}

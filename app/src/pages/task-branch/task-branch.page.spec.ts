@@ -1,0 +1,233 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { ApiResponse, CodeName, TaskBranchInput, User, VisitInput } from '@fieldreport/contract';
+import { ModalController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+
+import type { ServiceFailure } from '../../providers/api/service-failure';
+import { FeedbackService } from '../../providers/feedback/feedback.service';
+import {
+  TaskBranchProvider,
+  emptyTaskBranchInput,
+  emptyVisitInput,
+} from '../../providers/task-branch/task-branch.provider';
+import { StateStore } from '../../reducers/state-store';
+import { NO_BRANCH_MESSAGE, TaskBranchPage } from './task-branch.page';
+
+const officer: User = {
+  code: '20001',
+  name: 'Dedi Kurnia',
+  roles: ['accountOfficer'],
+  region: { code: 'R01', name: 'Jawa Barat' },
+  branch: { code: 'B011', name: 'Bandung' },
+  kiosk: null,
+};
+const failure: ServiceFailure = {
+  status: 0,
+  statusText: 'Unknown Error',
+  url: '/api//visit',
+  message: 'offline',
+};
+
+function setup(initialUser: User | null = officer) {
+  const log: string[] = [];
+  const user = signal<User | null>(initialUser);
+  const sent: { daily: TaskBranchInput[]; visit: VisitInput[] } = { daily: [], visit: [] };
+  const answers = { daily: new Subject<ApiResponse<unknown>>(), visit: new Subject<ApiResponse<unknown>>() };
+  const provider = {
+    submit: vi.fn((input: TaskBranchInput) => (sent.daily.push(input), answers.daily)),
+    submitVisit: vi.fn((input: VisitInput) => (sent.visit.push(input), answers.visit)),
+  };
+  const toasts: { message: string; duration: number }[] = [];
+  const feedback = {
+    showLoading: vi.fn(async (text: string) => void log.push(`loading ${text}`)),
+    dismissAllLoading: vi.fn(async () => void log.push('dismiss')),
+    toast: vi.fn(async (message: string, duration: number) => {
+      log.push(`toast ${message}`);
+      toasts.push({ message, duration });
+    }),
+  };
+  let picked: CodeName | undefined;
+  const modalCtrl = {
+    create: vi.fn(async () => ({
+      present: async () => undefined,
+      onDidDismiss: async () => ({ data: picked, role: picked ? undefined : 'cancel' }),
+    })),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: TaskBranchProvider, useValue: provider },
+      { provide: FeedbackService, useValue: feedback },
+      { provide: ModalController, useValue: modalCtrl },
+      { provide: StateStore, useValue: { selectSignal: () => user } },
+    ],
+  });
+  const fixture = TestBed.createComponent(TaskBranchPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const root = fixture.nativeElement as HTMLElement;
+  const shown = () => {
+    fixture.detectChanges();
+    return [
+      ...Array.from(root.querySelectorAll<HTMLIonInputElement>('ion-input, ion-textarea')).map(
+        (e) => e.label ?? e.getAttribute('label') ?? '',
+      ),
+      ...Array.from(root.querySelectorAll('ion-list-header')).map((e) => e.textContent?.trim() ?? ''),
+    ];
+  };
+  const pick = (entry: CodeName | undefined) => (picked = entry);
+  /** Lets the page's promise chains (overlay, toast) run to their end. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { page, fixture, log, user, sent, answers, provider, toasts, modalCtrl, shown, pick, settle };
+}
+
+describe('TaskBranchPage', () => {
+  it('keeps what was typed in both forms across switches of the segment', () => {
+    const { page, shown } = setup();
+    page.setCount('teleOrder', '12');
+    page.changeReportVisit();
+    expect(shown()).toContain('Aktivitas');
+    expect(shown()).not.toContain('Penugasan Bahan Tele');
+    page.setVisitText('problem03', 'Booking rendah');
+    page.changeReportDaily();
+    expect(shown()).toContain('Penugasan Bahan Tele');
+    page.changeReportVisit();
+    expect(page.input()).toEqual({ ...emptyTaskBranchInput(), teleOrder: '12' });
+    expect(page.visitInput()).toEqual({ ...emptyVisitInput(), problem03: 'Booking rendah' });
+  });
+
+  it.each([
+    { form: 'daily', send: (p: TaskBranchPage) => p.submit() },
+    { form: 'visit', send: (p: TaskBranchPage) => p.submitVisit() },
+  ] as const)('a success of the $form report empties that form only', async ({ form, send }) => {
+    const { page, log, answers, toasts, pick, settle } = setup();
+    page.setCount('rltTake', '3');
+    page.setVisitText('activity', 'Kunjungan');
+    pick({ code: 'B012', name: 'Bogor' });
+    await page.showBranchPicker();
+    await send(page);
+    answers[form].next({ status: 'success', data: null });
+    await settle();
+
+    expect(log).toEqual(['loading Sedang mengirim...', 'dismiss', 'toast Berhasil menambahkan laporan']);
+    expect(toasts[0]?.duration).toBe(3000);
+    if (form === 'daily') {
+      expect(page.input()).toEqual(emptyTaskBranchInput());
+      expect(page.branchName()).toBeNull();
+      expect(page.visitInput()).toEqual({ ...emptyVisitInput(), activity: 'Kunjungan' });
+    } else {
+      expect(page.visitInput()).toEqual(emptyVisitInput());
+      expect(page.input()).toEqual({ ...emptyTaskBranchInput(), branchCode: 'B012', rltTake: '3' });
+      expect(page.branchName()).toBe('Bogor');
+    }
+  });
+
+  it.each([
+    {
+      outcome: 'a refusal',
+      deliver: (s: Subject<ApiResponse<unknown>>) =>
+        s.next({ status: 'error', errors: { message: 'Isian "rltTake" harus berupa bilangan bulat.' } }),
+      toast: 'Error: Isian "rltTake" harus berupa bilangan bulat.',
+    },
+    {
+      outcome: 'a transport failure',
+      deliver: (s: Subject<ApiResponse<unknown>>) => s.error(failure),
+      toast: `Terjadi error: ${JSON.stringify(failure)}`,
+    },
+  ])('after $outcome both forms keep their values', async ({ deliver, toast }) => {
+    const { page, answers, log, toasts, settle } = setup();
+    page.setCount('rltTake', '-1');
+    page.setVisitText('solution01', 'Rekrut');
+    await page.submit();
+    deliver(answers.daily);
+    await page.submitVisit();
+    deliver(answers.visit);
+    await settle();
+
+    expect(log.filter((l) => l.startsWith('toast'))).toEqual([`toast ${toast}`, `toast ${toast}`]);
+    expect(toasts.map((t) => t.duration)).toEqual([3000, 3000]);
+    expect(log.filter((l) => l === 'dismiss')).toHaveLength(2);
+    // The failed daily report holds the branch it was sent for; the next success empties it.
+    expect(page.input()).toEqual({ ...emptyTaskBranchInput(), branchCode: 'B011', rltTake: '-1' });
+    expect(page.visitInput()).toEqual({ ...emptyVisitInput(), solution01: 'Rekrut' });
+  });
+
+  it('sends the branch of the user signed in at the time of sending, also after a branch was picked', async () => {
+    const { page, user, sent, pick } = setup();
+    pick({ code: 'B012', name: 'Bogor', extra: 1 });
+    await page.showBranchPicker();
+    expect(page.input().branchCode).toBe('B012');
+    expect(page.branchName()).toBe('Bogor');
+    pick(undefined);
+    await page.showBranchPicker();
+    expect(page.input().branchCode).toBe('B012');
+
+    user.set({ ...officer, branch: { code: 'B021', name: 'Surabaya' } });
+    await page.submit();
+    expect(sent.daily).toEqual([{ ...emptyTaskBranchInput(), branchCode: 'B021' }]);
+  });
+
+  it('posts the visit report with exactly its fifteen keys, in order, and nothing of the user', async () => {
+    const { page, sent } = setup();
+    page.setVisitText('solution07', 'Brosur');
+    page.setVisitText('activity', 'Kunjungan');
+    await page.submitVisit();
+    expect(sent.visit).toHaveLength(1);
+    expect(Object.keys(sent.visit[0] ?? {})).toEqual([
+      'activity',
+      ...['01', '02', '03', '04', '05', '06', '07'].map((n) => `problem${n}`),
+      ...['01', '02', '03', '04', '05', '06', '07'].map((n) => `solution${n}`),
+    ]);
+    expect(sent.visit[0]).toMatchObject({ activity: 'Kunjungan', solution07: 'Brosur', problem01: null });
+  });
+
+  it('sends one report for taps made before the overlay is up, and sends again once answered', async () => {
+    const { page, sent, answers, settle } = setup();
+    page.setVisitText('activity', 'Kunjungan');
+    await Promise.all([page.submitVisit(), page.submitVisit(), page.submit()]);
+    expect(sent.visit).toHaveLength(1);
+    expect(sent.daily).toHaveLength(0);
+    answers.visit.next({ status: 'error', errors: { message: 'Ditolak' } });
+    await settle();
+    await page.submitVisit();
+    expect(sent.visit).toHaveLength(2);
+  });
+
+  it('without a signed-in user sends nothing, removes the overlay and says no branch is known', async () => {
+    const { page, provider, log, toasts } = setup(null);
+    page.setCount('teleOrder', '1');
+    await page.submit();
+    expect(provider.submit).not.toHaveBeenCalled();
+    expect(log).toEqual(['loading Sedang mengirim...', 'dismiss', `toast Error: ${NO_BRANCH_MESSAGE}`]);
+    expect(toasts[0]?.duration).toBe(3000);
+    expect(page.input()).toEqual({ ...emptyTaskBranchInput(), teleOrder: '1' });
+  });
+
+  it('hides the branch and the activity while no user is known, keeping what was typed', () => {
+    const { page, user, shown, fixture } = setup();
+    expect(shown().slice(0, 3)).toEqual(['Tanggal', 'ID Cabang', 'Cabang']);
+    const values = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'))
+      .slice(0, 3)
+      .map((e) => e.value);
+    const t = page.today;
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(values).toEqual([
+      `${two(t.getDate())}/${two(t.getMonth() + 1)}/${two(t.getFullYear() % 100)}`,
+      'B011',
+      'Bandung',
+    ]);
+    page.changeReportVisit();
+    page.setVisitText('activity', 'Kunjungan');
+    expect(shown()).toEqual(expect.arrayContaining(['Kunjungan', 'Aktivitas', 'PICA MPP MCE < 3 Bulan']));
+
+    user.set(null);
+    expect(shown()).not.toEqual(expect.arrayContaining(['Kunjungan']));
+    expect(shown()).not.toContain('Aktivitas');
+    expect(shown()).toEqual(expect.arrayContaining(['Tanggal', 'Problem', 'Solusi', 'PICA Tambahan 3']));
+    expect(page.visitInput().activity).toBe('Kunjungan');
+    page.changeReportDaily();
+    expect(shown()).not.toContain('ID Cabang');
+    expect(shown()).not.toContain('Cabang');
+    expect(shown()).toContain('Order by Pic RLT BPKB');
+  });
+});

@@ -1,0 +1,98 @@
+import type { Kysely } from 'kysely';
+import type { CodeName } from '@fieldreport/contract';
+import type { Database } from './schema.js';
+import { appendSubmission } from './submissions.js';
+
+/** The seven counts of a branch's day, as the columns hold them; null means "no value given". */
+export interface BranchCounts {
+  teleAssignment: number | null;
+  teleSuccess: number | null;
+  teleNotActive: number | null;
+  teleOrder: number | null;
+  rltTake: number | null;
+  rltPayment: number | null;
+  rltOrder: number | null;
+}
+
+export interface BranchWorksheetMerge {
+  workDate: string;
+  branchCode: string;
+  counts: BranchCounts;
+  npk: string;
+  at: number;
+  /** The accepted body, kept whole in the submission log. */
+  body: unknown;
+}
+
+export function createBranchWorksheetRepository(db: Kysely<Database>) {
+  return {
+    /** The branches of a region, by code. */
+    async branchesOfRegion(regionCode: string): Promise<CodeName[]> {
+      return db
+        .selectFrom('branches')
+        .select(['code', 'name'])
+        .where('region_code', '=', regionCode)
+        .orderBy('code')
+        .execute();
+    },
+
+    /**
+     * Merges a submission into the day's worksheet of the branch: a count with a value replaces the
+     * stored one, a count without value leaves it. One upsert, so two officers sending at once never
+     * lose each other's counts; the log entry is written in the same transaction.
+     */
+    async merge(m: BranchWorksheetMerge): Promise<void> {
+      const c = m.counts;
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('branch_worksheets')
+          .values({
+            work_date: m.workDate,
+            branch_code: m.branchCode,
+            tele_assignment: c.teleAssignment,
+            tele_success: c.teleSuccess,
+            tele_not_active: c.teleNotActive,
+            tele_order: c.teleOrder,
+            rlt_take: c.rltTake,
+            rlt_payment: c.rltPayment,
+            rlt_order: c.rltOrder,
+            updated_at: m.at,
+          })
+          .onConflict((oc) =>
+            oc.columns(['work_date', 'branch_code']).doUpdateSet((eb) => {
+              const keep = (
+                column:
+                  | 'tele_assignment'
+                  | 'tele_success'
+                  | 'tele_not_active'
+                  | 'tele_order'
+                  | 'rlt_take'
+                  | 'rlt_payment'
+                  | 'rlt_order',
+              ) => eb.fn.coalesce(eb.ref(`excluded.${column}`), eb.ref(`branch_worksheets.${column}`));
+              return {
+                tele_assignment: keep('tele_assignment'),
+                tele_success: keep('tele_success'),
+                tele_not_active: keep('tele_not_active'),
+                tele_order: keep('tele_order'),
+                rlt_take: keep('rlt_take'),
+                rlt_payment: keep('rlt_payment'),
+                rlt_order: keep('rlt_order'),
+                updated_at: eb.ref('excluded.updated_at'),
+              };
+            }),
+          )
+          .execute();
+        await appendSubmission(trx, {
+          kind: 'taskBranch',
+          npk: m.npk,
+          workDate: m.workDate,
+          at: m.at,
+          body: m.body,
+        });
+      });
+    },
+  };
+}
+
+export type BranchWorksheetRepository = ReturnType<typeof createBranchWorksheetRepository>;

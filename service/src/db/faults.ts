@@ -1,0 +1,61 @@
+import type { Kysely } from 'kysely';
+import { ConfigError, type DatabaseTarget } from '../config.js';
+import type { Database } from './schema.js';
+
+/** Another process holds SQLite's write lock (or PostgreSQL refused to wait for a lock). */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === '55P03')
+  );
+}
+
+/** Writes one row: fails when the database takes no writes (a read-only file, a read-only server). */
+export async function checkWritable(db: Kysely<Database>, now: number): Promise<void> {
+  await db
+    .insertInto('write_checks')
+    .values({ name: 'service', checked_at: now })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: now }))
+    .execute();
+}
+
+/** Where the database is, for messages, without a password. */
+export function describeTarget(target: DatabaseTarget): string {
+  if (target.kind === 'sqlite') return `the SQLite file "${target.file}"`;
+  const url = new URL(target.url);
+  return `PostgreSQL at ${url.hostname}:${url.port || '5432'}${url.pathname}`;
+}
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ECONNRESET',
+]);
+/** PostgreSQL's codes for a login that does not hold: bad password, no such role, no such database. */
+const LOGIN_CODES = new Set(['28P01', '28000', '3D000']);
+
+/**
+ * A fault of the database at start that the operator fixes in DATABASE_URL (or at the server),
+ * as a ConfigError naming it; other faults are left as they are.
+ */
+export function startProblem(error: unknown, target: DatabaseTarget): unknown {
+  if (error instanceof ConfigError) return error;
+  const cause = (error as { cause?: unknown }).cause ?? error;
+  const code = (cause as { code?: unknown } | null)?.code;
+  const message = cause instanceof Error ? cause.message : String(cause);
+  const where = describeTarget(target);
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || LOGIN_CODES.has(code))) {
+    return new ConfigError('DATABASE_URL', `cannot use ${where}: ${message || code}`);
+  }
+  if (typeof code === 'string' && (code.startsWith('SQLITE_') || code === '25006')) {
+    return new ConfigError('DATABASE_URL', `${where} cannot serve: ${message}`);
+  }
+  if (error instanceof AggregateError) {
+    return new ConfigError('DATABASE_URL', `cannot reach ${where}: ${error.errors.map(String).join('; ')}`);
+  }
+  return error;
+}

@@ -1,0 +1,220 @@
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import type { ReportRequest, VisumLevel } from '../domain/report-filter.js';
+import type { Database } from './schema.js';
+
+/** A code given in a report filter, and whether it names anything. */
+export interface KnownCodes {
+  region: boolean;
+  branch: boolean;
+  kiosk: boolean;
+}
+
+export interface VisumSums {
+  code: string;
+  name: string;
+  taskRo: number;
+  taskNonRo: number;
+  visitRo: number;
+  visitNonRo: number;
+  orderRo: number;
+  orderNonRo: number;
+}
+
+export interface TelesalesSums {
+  code: string;
+  name: string;
+  teleAssignment: number;
+  teleSuccess: number;
+  teleNotActive: number;
+  teleOrder: number;
+}
+
+export interface BpkbSums {
+  code: string;
+  name: string;
+  rltTake: number;
+  rltPayment: number;
+  rltOrder: number;
+}
+
+type Scope = Pick<ReportRequest, 'startDate' | 'endDate' | 'region' | 'branch' | 'kiosk'>;
+
+/** A sum that is 0, not null, for a subject without worksheets; a number on both databases. */
+const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
+
+/**
+ * Rows are grouped by the subject's key alone (its name and flag follow from it on both databases),
+ * so the groups come out of the key's index in order, without sorting.
+ *
+ * The report aggregates, one query per report type, compiled here and run by the report runner
+ * (a thread of its own on SQLite). Every subject in scope is the driving side of a LEFT JOIN, with
+ * the date range in the join's ON, so a subject without worksheets keeps its row with zeros.
+ */
+export function createReportQueries(db: Kysely<Database>) {
+  return {
+    /** Which of the given codes exist, in one query (each part a key lookup). */
+    async knownCodes({ region, branch, kiosk }: Scope): Promise<KnownCodes> {
+      const lookups = [
+        region === null
+          ? undefined
+          : db
+              .selectFrom('regions')
+              .select(sql<string>`'region'`.as('kind'))
+              .where('code', '=', region),
+        branch === null
+          ? undefined
+          : db
+              .selectFrom('branches')
+              .select(sql<string>`'branch'`.as('kind'))
+              .where('code', '=', branch),
+        kiosk === null
+          ? undefined
+          : db
+              .selectFrom('kiosks')
+              .select(sql<string>`'kiosk'`.as('kind'))
+              .where('code', '=', kiosk),
+      ].filter((q) => q !== undefined);
+      const [first, ...rest] = lookups;
+      const found = new Set<string>();
+      if (first) {
+        const rows = await rest.reduce((union, q) => union.unionAll(q), first).execute();
+        for (const row of rows) found.add(row.kind);
+      }
+      return { region: found.has('region'), branch: found.has('branch'), kiosk: found.has('kiosk') };
+    },
+
+    visum(scope: Scope, level: VisumLevel): CompiledQuery<VisumSums> {
+      const { startDate, endDate, region, branch, kiosk } = scope;
+      const sums = [
+        total('w.task_ro').as('taskRo'),
+        total('w.task_non_ro').as('taskNonRo'),
+        total('w.cust_ro').as('visitRo'),
+        total('w.cust_non_ro').as('visitNonRo'),
+        total('w.bastk_ro').as('orderRo'),
+        total('w.bastk_non_ro').as('orderNonRo'),
+      ] as const;
+      switch (level) {
+        case 'region':
+          return db
+            .selectFrom('regions as s')
+            .leftJoin('branches as b', 'b.region_code', 's.code')
+            .leftJoin('kiosks as k', 'k.branch_code', 'b.code')
+            .leftJoin('kiosk_worksheets as w', (join) =>
+              join
+                .onRef('w.kiosk_code', '=', 'k.code')
+                .on('w.work_date', '>=', startDate)
+                .on('w.work_date', '<=', endDate),
+            )
+            .select(['s.code', 's.name', ...sums])
+            .groupBy('s.code')
+            .orderBy('s.code')
+            .compile();
+        case 'branch':
+          return db
+            .selectFrom('branches as s')
+            .leftJoin('kiosks as k', 'k.branch_code', 's.code')
+            .leftJoin('kiosk_worksheets as w', (join) =>
+              join
+                .onRef('w.kiosk_code', '=', 'k.code')
+                .on('w.work_date', '>=', startDate)
+                .on('w.work_date', '<=', endDate),
+            )
+            .where('s.region_code', '=', region ?? '')
+            .select(['s.code', 's.name', ...sums])
+            .groupBy('s.code')
+            .orderBy('s.code')
+            .compile();
+        case 'kiosk':
+          return db
+            .selectFrom('kiosks as s')
+            .innerJoin('branches as b', 'b.code', 's.branch_code')
+            .leftJoin('kiosk_worksheets as w', (join) =>
+              join
+                .onRef('w.kiosk_code', '=', 's.code')
+                .on('w.work_date', '>=', startDate)
+                .on('w.work_date', '<=', endDate),
+            )
+            .where('b.code', '=', branch ?? '')
+            .where('b.region_code', '=', region ?? '')
+            .select(['s.code', 's.name', ...sums])
+            .groupBy('s.code')
+            .orderBy('s.code')
+            .compile();
+        case 'sales':
+          return (
+            db
+              .selectFrom('sales_persons as s')
+              .innerJoin('kiosks as k', 'k.code', 's.kiosk_code')
+              .innerJoin('branches as b', 'b.code', 'k.branch_code')
+              // A person's row sums what they filed at their present kiosk, as the kiosk's own row does.
+              .leftJoin('kiosk_worksheets as w', (join) =>
+                join
+                  .onRef('w.kiosk_code', '=', 's.kiosk_code')
+                  .onRef('w.sales_code', '=', 's.code')
+                  .on('w.work_date', '>=', startDate)
+                  .on('w.work_date', '<=', endDate),
+              )
+              .$if(region !== null, (q) => q.where('b.region_code', '=', region ?? ''))
+              .$if(branch !== null, (q) => q.where('b.code', '=', branch ?? ''))
+              .$if(kiosk !== null, (q) => q.where('k.code', '=', kiosk ?? ''))
+              .select(['s.code', 's.name', ...sums])
+              .groupBy('s.code')
+              // A sales person who has left is listed only while the range holds their work.
+              .having((h) => h.or([h('s.active', '=', 1), h(h.fn.count('w.sales_code'), '>', 0)]))
+              .orderBy('s.code')
+              .compile()
+          );
+      }
+    },
+
+    telesales(scope: Scope): CompiledQuery<TelesalesSums> {
+      return branchRows(db, scope)
+        .select([
+          total('w.tele_assignment').as('teleAssignment'),
+          total('w.tele_success').as('teleSuccess'),
+          total('w.tele_not_active').as('teleNotActive'),
+          total('w.tele_order').as('teleOrder'),
+        ])
+        .compile();
+    },
+
+    bpkb(scope: Scope): CompiledQuery<BpkbSums> {
+      return branchRows(db, scope)
+        .select([
+          total('w.rlt_take').as('rltTake'),
+          total('w.rlt_payment').as('rltPayment'),
+          total('w.rlt_order').as('rltOrder'),
+        ])
+        .compile();
+    },
+  };
+}
+
+/** Telesales and BPKB rows are per branch: the branches in scope, every given code narrowing. */
+function branchRows(db: Kysely<Database>, { startDate, endDate, region, branch, kiosk }: Scope) {
+  return db
+    .selectFrom('branches as s')
+    .leftJoin('branch_worksheets as w', (join) =>
+      join
+        .onRef('w.branch_code', '=', 's.code')
+        .on('w.work_date', '>=', startDate)
+        .on('w.work_date', '<=', endDate),
+    )
+    .$if(region !== null, (q) => q.where('s.region_code', '=', region ?? ''))
+    .$if(branch !== null, (q) => q.where('s.code', '=', branch ?? ''))
+    .$if(kiosk !== null, (q) =>
+      q.where(
+        's.code',
+        'in',
+        db
+          .selectFrom('kiosks')
+          .select('branch_code')
+          .where('code', '=', kiosk ?? ''),
+      ),
+    )
+    .select(['s.code', 's.name'])
+    .groupBy('s.code')
+    .orderBy('s.code');
+}
+
+export type ReportQueries = ReturnType<typeof createReportQueries>;

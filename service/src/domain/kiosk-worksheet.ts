@@ -1,0 +1,96 @@
+import type { CodeName, DailyInput, HourWindow, TaskSchedule } from '@fieldreport/contract';
+import type { KioskCounts, KioskWorksheetRepository } from '../db/kiosk-worksheets.js';
+import type { SalesRepository } from '../db/sales.js';
+import { serviceDayAndHour, type Clock } from './clock.js';
+import { readCount } from './counts.js';
+import { MESSAGES } from './messages.js';
+import { ok, refuse, type Outcome } from './outcome.js';
+import type { SignedInUser } from './signed-in-user.js';
+
+export type KioskWindow = 'morning' | 'afternoon' | 'close';
+
+/**
+ * The window that holds a service hour: start inclusive, end exclusive, the morning tested first
+ * so it wins where the two overlap. The app decides the same way from the same answer.
+ */
+export function windowOf(hour: number, morning: HourWindow, afternoon: HourWindow): KioskWindow {
+  if (morning[0] <= hour && hour < morning[1]) return 'morning';
+  if (afternoon[0] <= hour && hour < afternoon[1]) return 'afternoon';
+  return 'close';
+}
+
+/** The counts of the body with the labels the screen shows them under. */
+const COUNT_FIELDS: readonly (readonly [keyof KioskCounts, string])[] = [
+  ['taskRo', 'Data RO CRM'],
+  ['taskNonRo', 'Target Non RO'],
+  ['custRo', 'RO Terkunjungi'],
+  ['custNonRo', 'Non RO Terkunjungi'],
+  ['bastkRo', 'RO (Order OK BASTK)'],
+  ['bastkNonRo', 'Non RO (Order OK BASTK)'],
+];
+
+const hours = ([start, end]: HourWindow) => `${start}.00–${end}.00`;
+
+export interface KioskWorksheetDeps {
+  sales: SalesRepository;
+  worksheets: KioskWorksheetRepository;
+  clock: Clock;
+  timeZone: string;
+  morningHours: HourWindow;
+  afternoonHours: HourWindow;
+}
+
+export function createKioskWorksheetService(deps: KioskWorksheetDeps) {
+  const { sales, worksheets, clock, timeZone, morningHours, afternoonHours } = deps;
+
+  return {
+    /** The MCE list of the user's own kiosk; branch staff have none. */
+    async salesOf(user: SignedInUser): Promise<Outcome<CodeName[]>> {
+      if (user.kioskCode === null) return refuse(MESSAGES.kioskOnly);
+      return ok(await sales.activeOfKiosk(user.kioskCode));
+    },
+
+    schedule(): TaskSchedule {
+      return {
+        serverHour: serviceDayAndHour(clock(), timeZone).hour,
+        periode: { morning: [...morningHours], afternoon: [...afternoonHours] },
+      };
+    },
+
+    /**
+     * Files a kiosk worksheet for the user's kiosk on today's service date: refused, with nothing
+     * stored, outside both windows, without an MCE, with a bad count, or for an MCE that is not an
+     * active one of the user's kiosk. Kiosk and date never come from the body.
+     */
+    async submit(user: SignedInUser, body: DailyInput): Promise<Outcome<null>> {
+      if (user.kioskCode === null) return refuse(MESSAGES.kioskOnly);
+      const at = clock();
+      const { date, hour } = serviceDayAndHour(at, timeZone);
+      if (windowOf(hour, morningHours, afternoonHours) === 'close') {
+        return refuse(MESSAGES.kioskInputClosed(hours(morningHours), hours(afternoonHours)));
+      }
+      const salesCode = body.sales.code;
+      if (salesCode === null || salesCode.trim() === '') return refuse(MESSAGES.salesRequired);
+
+      const counts = {} as KioskCounts;
+      for (const [field, label] of COUNT_FIELDS) {
+        const count = readCount(`${label} (${field})`, body[field]);
+        if (!count.ok) return count;
+        counts[field] = count.value;
+      }
+
+      const stored = await worksheets.merge({
+        workDate: date,
+        kioskCode: user.kioskCode,
+        salesCode,
+        counts,
+        npk: user.npk,
+        at,
+        body,
+      });
+      return stored ? ok(null) : refuse(MESSAGES.salesNotOfKiosk(salesCode));
+    },
+  };
+}
+
+export type KioskWorksheetService = ReturnType<typeof createKioskWorksheetService>;

@@ -1,0 +1,164 @@
+import type { User } from '@fieldreport/contract';
+import type { FailedSignInRepository, SignInEvent } from '../db/failed-sign-ins.js';
+import type { SessionRepository } from '../db/sessions.js';
+import type { UserRepository } from '../db/users.js';
+import { clockTimeText, type Clock } from './clock.js';
+import { HashPoolBusy } from './hash-pool.js';
+import { MESSAGES } from './messages.js';
+import { ok, refuse, type Outcome } from './outcome.js';
+import type { PasswordHasher } from './passwords.js';
+import type { SignedInUser } from './signed-in-user.js';
+import { FAILURE_LOOKBACK_MS, SIGN_IN_LIMITS, addressKey, lockedUntil } from './sign-in-limit.js';
+import { newToken, tokenDigest } from './tokens.js';
+
+export interface SessionServiceDeps {
+  users: UserRepository;
+  sessions: SessionRepository;
+  failures: FailedSignInRepository;
+  hasher: PasswordHasher;
+  clock: Clock;
+  timeZone: string;
+  tokenTtlHours: number;
+}
+
+/** Sessions that ended longer ago than this are deleted. */
+export const SESSION_RETENTION_MS = 24 * 3600_000;
+
+type LimitVerdict = { kind: 'open' } | { kind: 'locked'; until: number } | { kind: 'busy' };
+
+const newestFirst = (a: number, b: number) => b - a;
+
+/** Signs in (checking the sign-in limit), keeps sessions and signs out. */
+export function createSessionService(deps: SessionServiceDeps) {
+  const { users, sessions, failures, hasher, clock } = deps;
+  const { perPair, perNpk, perAddress, attemptLeaseMs } = SIGN_IN_LIMITS;
+
+  /**
+   * Only real failures lock. Attempts under way at the same NPK count beside them, as if they
+   * were to fail, so that guesses sent side by side cannot outrun the limit; when only they
+   * reach it, the answer is to try again shortly, and they count for nothing afterwards.
+   */
+  async function limitVerdict(
+    npk: string,
+    address: string,
+    now: number,
+    attemptId: string,
+  ): Promise<LimitVerdict> {
+    const since = now - FAILURE_LOOKBACK_MS;
+    const [ofNpk, fromAddress, underWay] = await Promise.all([
+      failures.failuresOfNpk(npk, since),
+      failures.failuresFromAddress(address, since),
+      failures.attemptsOfNpk(npk, now - attemptLeaseMs, attemptId),
+    ]);
+    const times = (events: SignInEvent[]) => events.map((e) => e.at);
+    const atPair = (events: SignInEvent[]) => times(events.filter((e) => e.address === address));
+    const ends = [
+      lockedUntil(atPair(ofNpk), perPair, now),
+      lockedUntil(times(ofNpk), perNpk, now),
+      lockedUntil(fromAddress, perAddress, now),
+    ].filter((end): end is number => end !== undefined);
+    if (ends.length > 0) return { kind: 'locked', until: Math.max(...ends) };
+    const withUnderWay = (failed: number[], going: number[]) => [...failed, ...going].sort(newestFirst);
+    const crowded =
+      lockedUntil(withUnderWay(atPair(ofNpk), atPair(underWay)), perPair, now) !== undefined ||
+      lockedUntil(withUnderWay(times(ofNpk), times(underWay)), perNpk, now) !== undefined;
+    return crowded ? { kind: 'busy' } : { kind: 'open' };
+  }
+
+  /** Whether the password is the user's; an unknown NPK costs one check as well. */
+  async function passwordMatches(user: { passwordHash: string } | undefined, password: string) {
+    if (user) return hasher.verify(password, user.passwordHash);
+    await hasher.verifyNothing(password);
+    return false;
+  }
+
+  /** Replaces an old hash after a right password; when hashing is full, at a later sign-in. */
+  async function upgradeHash(npk: string, stored: string, password: string) {
+    let upgraded: string;
+    try {
+      upgraded = await hasher.hash(password);
+    } catch (error) {
+      if (error instanceof HashPoolBusy) return;
+      throw error;
+    }
+    await users.upgradePasswordHash(npk, stored, upgraded);
+  }
+
+  async function signIn(
+    email: string | null,
+    password: string | null,
+    clientAddress: string,
+  ): Promise<Outcome<string>> {
+    const address = addressKey(clientAddress);
+    const npk = email?.trim() ?? '';
+    if (npk === '') return refuse(MESSAGES.npkRequired);
+    if (password === null || password === '') return refuse(MESSAGES.passwordRequired);
+
+    const start = clock();
+    const attemptId = await failures.beginAttempt(npk, address, start);
+    let settled = false;
+    try {
+      const verdict = await limitVerdict(npk, address, start, attemptId);
+      if (verdict.kind === 'locked') {
+        return refuse(MESSAGES.tooManySignIns(clockTimeText(verdict.until, deps.timeZone)));
+      }
+      if (verdict.kind === 'busy') return refuse(MESSAGES.signInUnderWay);
+
+      const user = await users.findForSignIn(npk);
+      let matches: boolean;
+      try {
+        matches = await passwordMatches(user, password);
+      } catch (error) {
+        if (error instanceof HashPoolBusy) return refuse(MESSAGES.serviceBusy);
+        throw error;
+      }
+      const now = clock();
+      // A disabled user gets the same answer, so the answer never confirms a password.
+      if (!user || !matches || user.disabled) {
+        await failures.recordFailure(attemptId, npk, address, now);
+        settled = true;
+        await failures.deleteOld(now - FAILURE_LOOKBACK_MS, now - attemptLeaseMs);
+        return refuse(MESSAGES.wrongCredentials);
+      }
+      await failures.endAttempt(attemptId);
+      settled = true;
+
+      if (hasher.needsRehash(user.passwordHash)) await upgradeHash(user.npk, user.passwordHash, password);
+      const token = newToken();
+      await sessions.create({
+        tokenHash: tokenDigest(token),
+        npk: user.npk,
+        issuedAt: now,
+        expiresAt: now + deps.tokenTtlHours * 3600_000,
+      });
+      // Failures of this NPK from elsewhere stay: a guesser's count is not the user's to clear.
+      await failures.clearPair(user.npk, address);
+      await sessions.deleteEndedBefore(now - SESSION_RETENTION_MS);
+      return ok(token);
+    } finally {
+      if (!settled) await failures.endAttempt(attemptId);
+    }
+  }
+
+  return {
+    /** Checks the NPK and password and issues a new session token. */
+    signIn,
+
+    /** The token's user with its place, when the token opens a live session. */
+    async sessionUser(token: string | undefined): Promise<SignedInUser | undefined> {
+      if (token === undefined) return undefined;
+      return sessions.activeUser(tokenDigest(token), clock());
+    },
+
+    async profile(npk: string): Promise<Outcome<User>> {
+      const user = await users.profile(npk);
+      return user ? ok(user) : refuse(MESSAGES.sessionInvalid);
+    },
+
+    async signOut(token: string | null): Promise<void> {
+      if (token !== null && token !== '') await sessions.revoke(tokenDigest(token), clock());
+    },
+  };
+}
+
+export type SessionService = ReturnType<typeof createSessionService>;

@@ -1,0 +1,67 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  ApiResponseSchema,
+  BpkbReportRowSchema,
+  CombinedReportSchema,
+  RegionNodeSchema,
+  ReportFilterSchema,
+  TelesalesReportRowSchema,
+  VisumReportRowSchema,
+} from '@fieldreport/contract';
+import type { ReportService } from '../domain/report.js';
+import { success, toEnvelope } from '../plugins/envelope.js';
+
+export interface ReportRouteOptions {
+  reports: ReportService;
+}
+
+const ReportPayloadSchema = Type.Union([
+  Type.Array(VisumReportRowSchema),
+  Type.Array(TelesalesReportRowSchema),
+  Type.Array(BpkbReportRowSchema),
+  CombinedReportSchema,
+]);
+
+/** Registered behind the session gate: every signed-in user may read reports. */
+export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { reports }) => {
+  app.get(
+    '/report/nodes',
+    {
+      schema: {
+        operationId: 'getNodes',
+        summary: 'The organisation tree of the report filter.',
+        description:
+          'Every region with its branches, every branch with its kiosks, each level ordered by code.',
+        tags: ['report'],
+        security: [{ bearer: [] }],
+        response: { 200: ApiResponseSchema(Type.Array(RegionNodeSchema)) },
+      },
+    },
+    async () => success(await reports.nodes()),
+  );
+
+  app.get(
+    '/report',
+    {
+      schema: {
+        operationId: 'fetchReport',
+        summary: 'Sums of the filed worksheets over a date range and a scope.',
+        description:
+          'Dates are calendar days YYYY-MM-DD (the first ten characters), inclusive, at most 366 days apart. ' +
+          'Visum rows sum the kiosk worksheets per region, branch, kiosk or MCE by the codes given; ' +
+          'telesales and bpkb rows sum the branch worksheets per branch; all answers the three lists at once. ' +
+          'Every subject in scope has its row, with zeros where nothing was filed, ordered by code.',
+        tags: ['report'],
+        security: [{ bearer: [] }],
+        querystring: ReportFilterSchema,
+        response: { 200: ApiResponseSchema(ReportPayloadSchema) },
+      },
+      // The schema documents the four payloads; serialising through it would try each branch of the
+      // union against every row (more time than the query on a wide report). The rows are built
+      // field by field by the report service, so plain JSON holds nothing more than the schema says.
+      serializerCompiler: () => (data) => JSON.stringify(data),
+    },
+    async (request) => toEnvelope(await reports.report(request.query)),
+  );
+};

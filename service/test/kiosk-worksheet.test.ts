@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { windowOf } from '../src/domain/kiosk-worksheet.js';
+import { DIALECTS } from './support/databases.js';
+import { PASSWORD, startTestService, type TestService } from './support/service.js';
+
+const organisation = {
+  regions: [
+    {
+      code: 'R1',
+      name: 'Jawa Barat',
+      branches: [
+        {
+          code: 'B1',
+          name: 'Bandung',
+          kiosks: [
+            {
+              code: 'K1',
+              name: 'Kios Dago',
+              sales: [
+                { code: 'M3', name: 'Budi' },
+                { code: 'M1', name: 'Asep' },
+                { code: 'M2', name: 'Cecep', active: false },
+                { code: 'M4', name: 'Asep' },
+              ],
+            },
+            { code: 'K2', name: 'Kios Cihampelas', sales: [{ code: 'M9', name: 'Dewi' }] },
+          ],
+        },
+      ],
+    },
+  ],
+  users: [
+    { npk: '10001', name: 'Rina Wati', password: PASSWORD, roles: ['kioskStaff'], kiosk: 'K1' },
+    { npk: '20001', name: 'Dedi Kurnia', password: PASSWORD, roles: ['accountOfficer'], branch: 'B1' },
+  ],
+};
+
+/** 14:07 in Jakarta (UTC+7) on 5 March 2025: inside the default afternoon window 13-18. */
+const AFTERNOON = Date.parse('2025-03-05T07:07:09Z');
+const jakarta = (date: string, hour: number) =>
+  Date.parse(`${date}T${String(hour).padStart(2, '0')}:30:00+07:00`);
+
+const input = (overrides: Record<string, unknown> = {}) => ({
+  sales: { code: 'M1', name: 'Asep' },
+  taskRo: null,
+  taskNonRo: null,
+  custRo: null,
+  custNonRo: null,
+  bastkRo: null,
+  bastkNonRo: null,
+  ...overrides,
+});
+
+const counts = (row: Record<string, unknown> | undefined) =>
+  row && [row.task_ro, row.task_non_ro, row.cust_ro, row.cust_non_ro, row.bastk_ro, row.bastk_non_ro];
+
+describe('windowOf', () => {
+  it.each<[number, [number, number], [number, number], string]>([
+    [7, [8, 12], [13, 17], 'close'],
+    [8, [8, 12], [13, 17], 'morning'],
+    [11, [8, 12], [13, 17], 'morning'],
+    [12, [8, 12], [13, 17], 'close'],
+    [12, [8, 12], [12, 17], 'afternoon'],
+    [13, [8, 12], [13, 17], 'afternoon'],
+    [17, [8, 12], [13, 17], 'close'],
+    [12, [8, 14], [12, 17], 'morning'],
+    [23, [0, 24], [0, 0], 'morning'],
+    [0, [0, 0], [0, 0], 'close'],
+  ])('hour %i with %j and %j is %s', (hour, morning, afternoon, state) => {
+    expect(windowOf(hour, morning, afternoon)).toBe(state);
+  });
+});
+
+describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
+  let service: TestService;
+  let token: string;
+  const start = async (env: Record<string, string> = {}) => {
+    service = await startTestService(dialect, { organisation, env });
+    service.clock.time = AFTERNOON;
+    token = await service.signIn('10001');
+  };
+  afterEach(() => service.close());
+
+  const stored = async () => ({
+    worksheets: await service.database.db.selectFrom('kiosk_worksheets').selectAll().execute(),
+    submissions: await service.database.db.selectFrom('submissions').selectAll().orderBy('id').execute(),
+  });
+  const worksheet = async (salesCode = 'M1', date = '2025-03-05') =>
+    service.database.db
+      .selectFrom('kiosk_worksheets')
+      .selectAll()
+      .where('work_date', '=', date)
+      .where('kiosk_code', '=', 'K1')
+      .where('sales_code', '=', salesCode)
+      .executeTakeFirst();
+  const submit = async (body: unknown, as = token) => (await service.post('/api//tasks', body, as)).json();
+
+  describe('reading', () => {
+    beforeEach(() => start({ MORNING_HOURS: '8-12', AFTERNOON_HOURS: '13-17' }));
+
+    it("lists the active MCE of the user's own kiosk by name, equal names by code", async () => {
+      expect((await service.get('/api//sales', token)).json()).toEqual({
+        status: 'success',
+        data: [
+          { code: 'M1', name: 'Asep' },
+          { code: 'M4', name: 'Asep' },
+          { code: 'M3', name: 'Budi' },
+        ],
+      });
+    });
+
+    it.each([
+      ['no token', undefined],
+      ['Bearer null', null],
+    ])('refuses the lists and the submission with %s', async (_case, as) => {
+      for (const answer of [
+        (await service.get('/api/sales', as)).json(),
+        (await service.get('/api/tasks/periode', as)).json(),
+        (await service.post('/api/tasks', input(), as)).json(),
+      ]) {
+        expect(answer).toEqual({ status: 'error', errors: { message: expect.stringContaining('Sesi') } });
+      }
+      expect((await stored()).submissions).toEqual([]);
+    });
+
+    it('refuses branch staff, who have no kiosk, the list and the submission', async () => {
+      const staff = await service.signIn('20001');
+      const refusal = {
+        status: 'error',
+        errors: { message: expect.stringContaining('hanya untuk pengguna kios') },
+      };
+      expect((await service.get('/api/sales', staff)).json()).toEqual(refusal);
+      expect(await submit(input(), staff)).toEqual(refusal);
+      expect((await stored()).submissions).toEqual([]);
+    });
+
+    it.each([
+      ['2025-03-05T00:59:59Z', 7],
+      ['2025-03-05T01:00:00Z', 8],
+      ['2025-03-05T16:59:59Z', 23],
+      ['2025-03-05T17:00:00Z', 0],
+    ])('at %s answers the service hour %i and the windows of the settings', async (at, hour) => {
+      service.clock.time = Date.parse(at);
+      expect((await service.get('/api/tasks/periode', token)).json()).toEqual({
+        status: 'success',
+        data: { serverHour: hour, periode: { morning: [8, 12], afternoon: [13, 17] } },
+      });
+    });
+  });
+
+  describe('window edges', () => {
+    beforeEach(() => start({ MORNING_HOURS: '8-12', AFTERNOON_HOURS: '13-17' }));
+
+    it.each([
+      [7, false],
+      [8, true],
+      [11, true],
+      [12, false],
+      [13, true],
+      [16, true],
+      [17, false],
+      [0, false],
+    ])('at %i.30 service time accepts: %s', async (hour, accepted) => {
+      service.clock.time = jakarta('2025-03-05', hour);
+      const answer = await submit(input({ taskRo: 1 }));
+      if (accepted) {
+        expect(answer).toEqual({ status: 'success', data: null });
+      } else {
+        expect(answer).toEqual({
+          status: 'error',
+          errors: {
+            message: 'Daily Input sedang ditutup. Jam input: pagi 8.00–12.00, sore 13.00–17.00 (jam server).',
+          },
+        });
+      }
+      expect((await stored()).submissions).toHaveLength(accepted ? 1 : 0);
+    });
+  });
+
+  it('never opens with windows of 0-0', async () => {
+    await start({ MORNING_HOURS: '0-0', AFTERNOON_HOURS: '0-0' });
+    for (const hour of [0, 12, 23]) {
+      service.clock.time = jakarta('2025-03-05', hour);
+      expect((await submit(input())).status).toBe('error');
+    }
+  });
+
+  describe('filing', () => {
+    beforeEach(() => start({ MORNING_HOURS: '0-12', AFTERNOON_HOURS: '12-24' }));
+
+    it('merges into the day of the service clock: a value replaces, no value leaves, zero is a value', async () => {
+      const first = input({ taskRo: 3, taskNonRo: '4' });
+      const second = input({ taskRo: null, taskNonRo: '', custRo: '5', bastkRo: 7 });
+      const third = input({ sales: { code: 'M1', name: 'Asep', extra: { kept: true } }, taskRo: 0 });
+      for (const body of [first, second, third])
+        expect(await submit(body)).toEqual({ status: 'success', data: null });
+      expect(counts(await worksheet())).toEqual([0, 4, 5, null, 7, null]);
+
+      const { worksheets, submissions } = await stored();
+      expect(worksheets).toHaveLength(1);
+      expect(submissions.map((s) => [s.kind, s.user_npk, s.work_date, Number(s.submitted_at)])).toEqual([
+        ['tasks', '10001', '2025-03-05', AFTERNOON],
+        ['tasks', '10001', '2025-03-05', AFTERNOON],
+        ['tasks', '10001', '2025-03-05', AFTERNOON],
+      ]);
+      expect(submissions.map((s) => JSON.parse(s.body))).toEqual([first, second, third]);
+    });
+
+    it('starts a new worksheet on the next service day, which begins at midnight in the service zone', async () => {
+      service.clock.time = Date.parse('2025-03-05T16:59:00Z'); // 23.59 in Jakarta
+      await submit(input({ taskRo: 1 }));
+      service.clock.time = Date.parse('2025-03-05T17:01:00Z'); // 00.01 on the 6th
+      await submit(input({ taskNonRo: 2 }));
+      expect(counts(await worksheet('M1', '2025-03-05'))).toEqual([1, null, null, null, null, null]);
+      expect(counts(await worksheet('M1', '2025-03-06'))).toEqual([null, 2, null, null, null, null]);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['no MCE chosen', input({ sales: { code: null, name: null } }), 'Pilih MCE terlebih dahulu'],
+      ['an MCE code of spaces', input({ sales: { code: '  ', name: 'x' } }), 'Pilih MCE terlebih dahulu'],
+      ["another kiosk's MCE", input({ sales: { code: 'M9', name: 'Dewi' } }), 'MCE "M9" bukan MCE aktif'],
+      ['an inactive MCE', input({ sales: { code: 'M2', name: 'Cecep' } }), 'MCE "M2" bukan MCE aktif'],
+      ['an unknown MCE', input({ sales: { code: 'MX', name: 'X' } }), 'MCE "MX" bukan MCE aktif'],
+      ['a negative count', input({ taskRo: -1 }), '"Data RO CRM (taskRo)" harus berupa bilangan bulat'],
+      ['a fraction', input({ taskNonRo: 2.5 }), '"Target Non RO (taskNonRo)" harus'],
+      ['a count above the limit', input({ custRo: 1_000_001 }), '"RO Terkunjungi (custRo)" harus'],
+      ['a text above the limit', input({ custNonRo: '1000001' }), '"Non RO Terkunjungi (custNonRo)" harus'],
+      ['a text with a letter', input({ bastkRo: '12a' }), '"RO (Order OK BASTK) (bastkRo)" harus'],
+      ['a text with a space', input({ bastkNonRo: ' 7' }), '"Non RO (Order OK BASTK) (bastkNonRo)" harus'],
+      ['an exponent', input({ taskRo: '1e3' }), '(taskRo)" harus'],
+      ['a boolean count', input({ taskRo: true }), 'taskRo'],
+      ['a missing count', (({ custRo: _, ...rest }) => rest)(input()), 'custRo'],
+      ['a kiosk in the body', input({ kioskCode: 'K2' }), 'kioskCode'],
+      ['no sales record', (({ sales: _, ...rest }) => rest)(input()), 'sales'],
+      ['a sales code that is a number', input({ sales: { code: 1, name: 'x' } }), 'sales.code'],
+      ['a list instead of a record', [input()], 'objek JSON'],
+    ])('refuses %s, naming it, and stores nothing', async (_case, body, message) => {
+      const answer = await submit(body);
+      expect(answer).toEqual({ status: 'error', errors: { message: expect.stringContaining(message) } });
+      expect(await stored()).toEqual({ worksheets: [], submissions: [] });
+    });
+
+    it('lands every one of many submissions for one worksheet sent at the same moment', async () => {
+      const fields = ['taskRo', 'taskNonRo', 'custRo', 'custNonRo', 'bastkRo', 'bastkNonRo'];
+      const bodies = Array.from({ length: 30 }, (_, i) => input({ [fields[i % 6]!]: i }));
+      const answers = await Promise.all(bodies.map((body) => service.post('/api/tasks', body, token)));
+      expect(answers.map((a) => [a.statusCode, a.json().status])).toEqual(bodies.map(() => [200, 'success']));
+      const { worksheets, submissions } = await stored();
+      expect(worksheets).toHaveLength(1);
+      expect(submissions).toHaveLength(30);
+      // Each field holds the value of one of its own submissions, never a null from another's.
+      const row = counts(worksheets[0]) as number[];
+      row.forEach((value, field) => expect(value % 6).toBe(field));
+    });
+  });
+});
