@@ -58,11 +58,11 @@ async function startServer(role: 'hello' | 'service'): Promise<{ url: string; ch
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), role], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   for await (const line of lines) {
     if (line.startsWith('LISTENING ')) {
       lines.close();
-      child.stdout!.resume();
+      child.stdout.resume();
       return { url: line.slice('LISTENING '.length), child };
     }
   }

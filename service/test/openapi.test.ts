@@ -86,7 +86,7 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
     spectral.setRuleset(oas as RulesetDefinition);
     const results = await spectral.run(JSON.stringify(document));
     const problems = results
-      .filter((result) => result.severity <= 1)
+      .filter((result) => Number(result.severity) <= 1) // errors and warnings
       .map((result) => `${result.code} at ${result.path.join('.')}: ${result.message}`);
     expect(problems).toEqual([]);
   });
@@ -198,7 +198,7 @@ function agreementChecks(document: Json, routes: RegisteredRoute[]): string {
   );
   for (const route of routes) {
     const operation = `paths['${documentPath(route.url)}']['${route.method.toLowerCase()}']`;
-    const schema = route.schema as Json | undefined;
+    const schema: Json | undefined = route.schema;
     const data = contractType(schema?.response?.['200']?.properties?.data);
     if (data !== undefined) {
       checks.push(

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import { readNow } from './database.js';
 
 /** Stands for an argument that each run of a compiled-once query binds anew. */
@@ -29,7 +29,7 @@ export function compiledOnce<Args extends object, Row>(
     }
     const rows = readNow(db, compiled.sql, parameters);
     if (rows !== undefined) return rows as Row[];
-    const result = await db.executeQuery<Row>({ ...compiled, parameters } as CompiledQuery<Row>);
+    const result = await db.executeQuery<Row>({ ...compiled, parameters });
     return result.rows;
   };
 }

@@ -84,7 +84,7 @@ const API_DESCRIPTION = [
  * shared schemas reach only the scopes created after them.
  */
 export async function installOpenApi(app: FastifyInstance, options: { prefix: string }): Promise<void> {
-  for (const schema of NAMED_SCHEMAS.values()) app.addSchema(referToNamedSchemas(schema) as Json);
+  for (const schema of NAMED_SCHEMAS.values()) app.addSchema(referToNamedSchemas(schema));
 
   const routes: RegisteredRoute[] = [];
   routesByServer.set(app, routes);
@@ -124,9 +124,7 @@ export async function installOpenApi(app: FastifyInstance, options: { prefix: st
     },
     transformObject: (documentObject) =>
       'openapiObject' in documentObject
-        ? (finishDocument(
-            documentObject.openapiObject as unknown as Json,
-          ) as typeof documentObject.openapiObject)
+        ? (finishDocument(documentObject.openapiObject) as typeof documentObject.openapiObject)
         : documentObject.swaggerObject,
   });
 }
@@ -169,7 +167,7 @@ function withRefusals(responses: Json, refusalExample: Json, schemas: Record<str
   const answers: Json = { ...responses };
   const success = responses['200'];
   if (isObject(success) && isObject(success.content)) {
-    const media = (success.content as Json)['application/json'];
+    const media = success.content['application/json'];
     if (isObject(media) && isObject(media.schema)) {
       const { example: _example, examples: _examples, ...rest } = media;
       answers['200'] = {
@@ -224,7 +222,7 @@ function successExample(envelope: Json, schemas: Record<string, Json>): Json {
 }
 
 function addBodyExample(body: Json, schemas: Record<string, Json>): void {
-  const media = isObject(body.content) ? (body.content as Json)['application/json'] : undefined;
+  const media = isObject(body.content) ? body.content['application/json'] : undefined;
   if (
     isObject(media) &&
     isObject(media.schema) &&

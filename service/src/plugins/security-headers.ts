@@ -21,7 +21,11 @@ export function securityHeaders(options: HelmetOptions): Readonly<Record<string,
   helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
     failure = error;
   });
-  if (failure !== undefined) throw failure;
+  if (failure !== undefined) {
+    throw failure instanceof Error
+      ? failure
+      : new Error(`helmet refused its options: ${JSON.stringify(failure)}`);
+  }
   return Object.freeze(headers);
 }
 
