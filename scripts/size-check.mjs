@@ -13,9 +13,13 @@ import { ensureAppBuilt, root } from './app-build.mjs';
 
 /**
  * The first download with the report screens in place: the filter is still a tab root in it, the
- * table screen with Chart.js and papaparse is not (1,288.2 kB when this limit was set).
+ * table screen with Chart.js and papaparse is not (1,288.2 kB when this limit was first set).
+ * Raised to 1,416.8 kB with the kiosk and branch worksheets: their Ionic components (select,
+ * searchbar, textarea) join the one shared chunk of `@ionic/angular`, which the first screen loads
+ * however lazily the worksheet screens come; loading the tab roots lazily alone saves only 25 kB.
+ * Importing the components from their own entry points should bring this down again.
  */
-export const INITIAL_LIMIT_BYTES = 1_289_000;
+export const INITIAL_LIMIT_BYTES = 1_417_000;
 
 const STATIC_IMPORT =
   /\b(?:import|export)\s*(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s*from\s*|[\w$]+\s*(?:,\s*\{[^}]*\}\s*)?from\s*)?["'](\.\/[^"']+\.js)["']/g;
