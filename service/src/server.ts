@@ -216,9 +216,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      // Answers carry tokens and personal data: no cache may keep them.
-      api.addHook('onRequest', async (_request, reply) => {
+      // Answers carry tokens and personal data: no cache may keep them. A callback hook: no
+      // promise per request on the read path.
+      api.addHook('onRequest', (_request, reply, done) => {
         reply.header('cache-control', 'no-store');
+        done();
       });
       await api.register(healthRoutes, { db, clock });
       await api.register(authRoutes, { sessions });
