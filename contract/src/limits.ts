@@ -31,6 +31,8 @@ export const LIMITS = {
   countTextMaxLength: 16,
   /** Longest text of each field of a visit report. */
   visitTextMaxLength: 2000,
+  /** Longest report type text the service reads (the known types are shorter). */
+  reportTypeMaxLength: 16,
   /** Longest report date text the service reads (it reads the first ten characters). */
   reportDateMaxLength: 64,
   /** The longest report range, in days from start to end. */

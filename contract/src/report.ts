@@ -1,27 +1,30 @@
-import { Type } from 'typebox';
-import { CodeNameSchema, type CodeName } from './organisation.js';
+import { Type, type Static } from 'typebox';
+import { LIMITS } from './limits.js';
+import { CodeNameSchema } from './organisation.js';
 
-export type ReportType = 'visum' | 'telesales' | 'bpkb' | 'all';
-
-export const ReportTypeSchema = Type.Union([
-  Type.Literal('visum'),
-  Type.Literal('telesales'),
-  Type.Literal('bpkb'),
-  Type.Literal('all'),
-]);
+export const ReportTypeSchema = Type.Union(
+  [Type.Literal('visum'), Type.Literal('telesales'), Type.Literal('bpkb'), Type.Literal('all')],
+  { $id: 'ReportType' },
+);
+export type ReportType = Static<typeof ReportTypeSchema>;
 
 /**
- * The filter of one report request, sent as query parameters in this field order. Dates are
- * read by their first ten characters as `YYYY-MM-DD`; empty codes mean "no narrowing".
+ * The filter of one report request as the app holds it; it travels as query parameters in this
+ * field order. Dates are read by their first ten characters as `YYYY-MM-DD`; empty codes mean
+ * "no narrowing".
  */
-export interface ReportFilter {
-  startDate: string | null;
-  endDate: string | null;
-  type: ReportType;
-  region: string;
-  branch: string;
-  kiosk: string;
-}
+export const ReportFilterRecordSchema = Type.Object(
+  {
+    startDate: Type.Union([Type.String(), Type.Null()]),
+    endDate: Type.Union([Type.String(), Type.Null()]),
+    type: ReportTypeSchema,
+    region: Type.String(),
+    branch: Type.String(),
+    kiosk: Type.String(),
+  },
+  { $id: 'ReportFilter' },
+);
+export type ReportFilter = Static<typeof ReportFilterRecordSchema>;
 
 /**
  * The query of GET /report as the service reads it. Every value of a query string is text, so the
@@ -29,89 +32,101 @@ export interface ReportFilter {
  */
 export const ReportFilterSchema = Type.Object(
   {
-    startDate: Type.Optional(Type.String({ maxLength: 64 })),
-    endDate: Type.Optional(Type.String({ maxLength: 64 })),
-    type: Type.Optional(Type.String({ maxLength: 16 })),
-    region: Type.Optional(Type.String({ maxLength: 64 })),
-    branch: Type.Optional(Type.String({ maxLength: 64 })),
-    kiosk: Type.Optional(Type.String({ maxLength: 64 })),
+    startDate: Type.Optional(Type.String({ maxLength: LIMITS.reportDateMaxLength })),
+    endDate: Type.Optional(Type.String({ maxLength: LIMITS.reportDateMaxLength })),
+    type: Type.Optional(Type.String({ maxLength: LIMITS.reportTypeMaxLength })),
+    region: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
+    branch: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
+    kiosk: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
   },
   { additionalProperties: false },
 );
 
 /** Names a branch in the telesales and BPKB rows; its key is `id`, not `code`. */
-export interface IdName {
-  id: string | number;
-  name: string;
-}
+export const IdNameSchema = Type.Object(
+  { id: Type.Union([Type.String(), Type.Number()]), name: Type.String() },
+  { $id: 'IdName', examples: [{ id: 'B011', name: 'Bandung' }] },
+);
+export type IdName = Static<typeof IdNameSchema>;
 
-export const IdNameSchema = Type.Object({
-  id: Type.Union([Type.String(), Type.Number()]),
-  name: Type.String(),
-});
+export const VisumReportRowSchema = Type.Object(
+  {
+    sales: CodeNameSchema,
+    taskRo: Type.Integer(),
+    taskNonRo: Type.Integer(),
+    visitRo: Type.Integer(),
+    visitNonRo: Type.Integer(),
+    orderRo: Type.Integer(),
+    orderNonRo: Type.Integer(),
+  },
+  {
+    $id: 'VisumReportRow',
+    examples: [
+      {
+        sales: { code: 'K0111', name: 'Kios Dago' },
+        taskRo: 120,
+        taskNonRo: 30,
+        visitRo: 100,
+        visitNonRo: 22,
+        orderRo: 40,
+        orderNonRo: 9,
+      },
+    ],
+  },
+);
+export type VisumReportRow = Static<typeof VisumReportRowSchema>;
 
-export interface VisumReportRow {
-  sales: CodeName;
-  taskRo: number;
-  taskNonRo: number;
-  visitRo: number;
-  visitNonRo: number;
-  orderRo: number;
-  orderNonRo: number;
-}
+export const TelesalesReportRowSchema = Type.Object(
+  {
+    branch: IdNameSchema,
+    teleAssignment: Type.Integer(),
+    teleSuccess: Type.Integer(),
+    teleNotActive: Type.Integer(),
+    teleOrder: Type.Integer(),
+  },
+  {
+    $id: 'TelesalesReportRow',
+    examples: [
+      {
+        branch: { id: 'B011', name: 'Bandung' },
+        teleAssignment: 400,
+        teleSuccess: 250,
+        teleNotActive: 50,
+        teleOrder: 80,
+      },
+    ],
+  },
+);
+export type TelesalesReportRow = Static<typeof TelesalesReportRowSchema>;
 
-export const VisumReportRowSchema = Type.Object({
-  sales: CodeNameSchema,
-  taskRo: Type.Integer(),
-  taskNonRo: Type.Integer(),
-  visitRo: Type.Integer(),
-  visitNonRo: Type.Integer(),
-  orderRo: Type.Integer(),
-  orderNonRo: Type.Integer(),
-});
-
-export interface TelesalesReportRow {
-  branch: IdName;
-  teleAssignment: number;
-  teleSuccess: number;
-  teleNotActive: number;
-  teleOrder: number;
-}
-
-export const TelesalesReportRowSchema = Type.Object({
-  branch: IdNameSchema,
-  teleAssignment: Type.Integer(),
-  teleSuccess: Type.Integer(),
-  teleNotActive: Type.Integer(),
-  teleOrder: Type.Integer(),
-});
-
-export interface BpkbReportRow {
-  branch: IdName;
-  rltTake: number;
-  rltPayment: number;
-  rltOrder: number;
-}
-
-export const BpkbReportRowSchema = Type.Object({
-  branch: IdNameSchema,
-  rltTake: Type.Integer(),
-  rltPayment: Type.Integer(),
-  rltOrder: Type.Integer(),
-});
+export const BpkbReportRowSchema = Type.Object(
+  { branch: IdNameSchema, rltTake: Type.Integer(), rltPayment: Type.Integer(), rltOrder: Type.Integer() },
+  {
+    $id: 'BpkbReportRow',
+    examples: [{ branch: { id: 'B011', name: 'Bandung' }, rltTake: 60, rltPayment: 40, rltOrder: 12 }],
+  },
+);
+export type BpkbReportRow = Static<typeof BpkbReportRowSchema>;
 
 /** The payload of an "all" report; an absent list counts as an empty one. */
-export interface CombinedReport {
-  visum?: VisumReportRow[];
-  telesales?: TelesalesReportRow[];
-  bpkb?: BpkbReportRow[];
-}
-
-export const CombinedReportSchema = Type.Object({
-  visum: Type.Optional(Type.Array(VisumReportRowSchema)),
-  telesales: Type.Optional(Type.Array(TelesalesReportRowSchema)),
-  bpkb: Type.Optional(Type.Array(BpkbReportRowSchema)),
-});
+export const CombinedReportSchema = Type.Object(
+  {
+    visum: Type.Optional(Type.Array(VisumReportRowSchema)),
+    telesales: Type.Optional(Type.Array(TelesalesReportRowSchema)),
+    bpkb: Type.Optional(Type.Array(BpkbReportRowSchema)),
+  },
+  { $id: 'CombinedReport' },
+);
+export type CombinedReport = Static<typeof CombinedReportSchema>;
 
 /** The `data` of GET /report, by the type asked for. */
-export type ReportPayload = VisumReportRow[] | TelesalesReportRow[] | BpkbReportRow[] | CombinedReport;
+export const ReportPayloadSchema = Type.Union(
+  [
+    Type.Array(VisumReportRowSchema),
+    Type.Array(TelesalesReportRowSchema),
+    Type.Array(BpkbReportRowSchema),
+    CombinedReportSchema,
+  ],
+  { $id: 'ReportPayload' },
+);
+export type ReportPayload = Static<typeof ReportPayloadSchema>;

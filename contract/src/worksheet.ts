@@ -1,48 +1,28 @@
-import { Type } from 'typebox';
-
-/** Longest text of a count the service reads (a count is at most 1,000,000). */
-export const COUNT_TEXT_MAX_LENGTH = 16;
-/** Longest text of each field of a visit report. */
-export const VISIT_TEXT_MAX_LENGTH = 2000;
+import { Type, type Static } from 'typebox';
+import { LIMITS } from './limits.js';
 
 /**
  * A count of a worksheet as it travels: a JSON number or a text of digits; null or empty text
  * mean "no value".
  */
-export type Count = number | string | null;
-
-export const CountSchema = Type.Union([
-  Type.Number(),
-  Type.String({ maxLength: COUNT_TEXT_MAX_LENGTH }),
-  Type.Null(),
-]);
+export const CountSchema = Type.Union(
+  [Type.Number(), Type.String({ maxLength: LIMITS.countTextMaxLength }), Type.Null()],
+  { $id: 'Count' },
+);
+export type Count = Static<typeof CountSchema>;
 
 /** The sales person (MCE) of a kiosk worksheet; both texts are null until one is picked. */
-export interface DailyInputSales {
-  code: string | null;
-  name: string | null;
-  [key: string]: unknown;
-}
-
 export const DailyInputSalesSchema = Type.Object(
   {
-    code: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
-    name: Type.Union([Type.String({ maxLength: 200 }), Type.Null()]),
+    code: Type.Union([Type.String({ maxLength: LIMITS.codeMaxLength }), Type.Null()]),
+    name: Type.Union([Type.String({ maxLength: LIMITS.nameMaxLength }), Type.Null()]),
   },
-  { additionalProperties: true },
+  { $id: 'DailyInputSales', additionalProperties: true },
 );
+// `Static` leaves out the further keys that `additionalProperties` allows; they are part of the record.
+export type DailyInputSales = Static<typeof DailyInputSalesSchema> & { [key: string]: unknown };
 
 /** Body of POST /tasks, the kiosk daily worksheet. */
-export interface DailyInput {
-  sales: DailyInputSales;
-  taskRo: Count;
-  taskNonRo: Count;
-  custRo: Count;
-  custNonRo: Count;
-  bastkRo: Count;
-  bastkNonRo: Count;
-}
-
 export const DailyInputSchema = Type.Object(
   {
     sales: DailyInputSalesSchema,
@@ -53,51 +33,46 @@ export const DailyInputSchema = Type.Object(
     bastkRo: CountSchema,
     bastkNonRo: CountSchema,
   },
-  { additionalProperties: false },
+  {
+    $id: 'DailyInput',
+    additionalProperties: false,
+    examples: [
+      {
+        sales: { code: 'M01111', name: 'Asep Sunandar' },
+        taskRo: 12,
+        taskNonRo: '3',
+        custRo: 10,
+        custNonRo: null,
+        bastkRo: 4,
+        bastkNonRo: '',
+      },
+    ],
+  },
 );
+export type DailyInput = Omit<Static<typeof DailyInputSchema>, 'sales'> & { sales: DailyInputSales };
 
-/** An input window `[start, end)` in service hours. */
-export type HourWindow = [number, number];
+/** An input window `[start, end)` in service hours; start equal to end is never open. */
+export const HourWindowSchema = Type.Tuple([Type.Integer(), Type.Integer()], { $id: 'HourWindow' });
+export type HourWindow = Static<typeof HourWindowSchema>;
 
 /** The two input windows of the kiosk worksheet. */
-export interface TaskPeriode {
-  morning: HourWindow;
-  afternoon: HourWindow;
-}
-
-const HourWindowSchema = Type.Tuple([Type.Integer(), Type.Integer()]);
-
-export const TaskPeriodeSchema = Type.Object({
-  morning: HourWindowSchema,
-  afternoon: HourWindowSchema,
-});
+export const TaskPeriodeSchema = Type.Object(
+  { morning: HourWindowSchema, afternoon: HourWindowSchema },
+  { $id: 'TaskPeriode', examples: [{ morning: [7, 12], afternoon: [13, 18] }] },
+);
+export type TaskPeriode = Static<typeof TaskPeriodeSchema>;
 
 /** The `data` of GET /tasks/periode. */
-export interface TaskSchedule {
-  serverHour: number;
-  periode: TaskPeriode;
-}
-
-export const TaskScheduleSchema = Type.Object({
-  serverHour: Type.Integer({ minimum: 0, maximum: 23 }),
-  periode: TaskPeriodeSchema,
-});
+export const TaskScheduleSchema = Type.Object(
+  { serverHour: Type.Integer({ minimum: 0, maximum: 23 }), periode: TaskPeriodeSchema },
+  { $id: 'TaskSchedule', examples: [{ serverHour: 9, periode: { morning: [7, 12], afternoon: [13, 18] } }] },
+);
+export type TaskSchedule = Static<typeof TaskScheduleSchema>;
 
 /** Body of POST /taskBranch, the branch daily worksheet. */
-export interface TaskBranchInput {
-  branchCode: string;
-  teleAssignment: Count;
-  teleSuccess: Count;
-  teleNotActive: Count;
-  teleOrder: Count;
-  rltTake: Count;
-  rltPayment: Count;
-  rltOrder: Count;
-}
-
 export const TaskBranchInputSchema = Type.Object(
   {
-    branchCode: Type.String({ maxLength: 64 }),
+    branchCode: Type.String({ maxLength: LIMITS.codeMaxLength }),
     teleAssignment: CountSchema,
     teleSuccess: CountSchema,
     teleNotActive: CountSchema,
@@ -106,30 +81,28 @@ export const TaskBranchInputSchema = Type.Object(
     rltPayment: CountSchema,
     rltOrder: CountSchema,
   },
-  { additionalProperties: false },
+  {
+    $id: 'TaskBranchInput',
+    additionalProperties: false,
+    examples: [
+      {
+        branchCode: 'B011',
+        teleAssignment: 40,
+        teleSuccess: 25,
+        teleNotActive: 5,
+        teleOrder: 8,
+        rltTake: 6,
+        rltPayment: '4',
+        rltOrder: null,
+      },
+    ],
+  },
 );
+export type TaskBranchInput = Static<typeof TaskBranchInputSchema>;
+
+const VisitTextSchema = Type.Union([Type.String({ maxLength: LIMITS.visitTextMaxLength }), Type.Null()]);
 
 /** Body of POST /visit, the branch visit report. */
-export interface VisitInput {
-  activity: string | null;
-  problem01: string | null;
-  problem02: string | null;
-  problem03: string | null;
-  problem04: string | null;
-  problem05: string | null;
-  problem06: string | null;
-  problem07: string | null;
-  solution01: string | null;
-  solution02: string | null;
-  solution03: string | null;
-  solution04: string | null;
-  solution05: string | null;
-  solution06: string | null;
-  solution07: string | null;
-}
-
-const VisitTextSchema = Type.Union([Type.String({ maxLength: VISIT_TEXT_MAX_LENGTH }), Type.Null()]);
-
 export const VisitInputSchema = Type.Object(
   {
     activity: VisitTextSchema,
@@ -148,5 +121,28 @@ export const VisitInputSchema = Type.Object(
     solution06: VisitTextSchema,
     solution07: VisitTextSchema,
   },
-  { additionalProperties: false },
+  {
+    $id: 'VisitInput',
+    additionalProperties: false,
+    examples: [
+      {
+        activity: 'Kunjungan ke Kios Dago',
+        problem01: 'Stok brosur habis',
+        problem02: null,
+        problem03: null,
+        problem04: null,
+        problem05: null,
+        problem06: null,
+        problem07: null,
+        solution01: 'Brosur dikirim besok',
+        solution02: null,
+        solution03: null,
+        solution04: null,
+        solution05: null,
+        solution06: null,
+        solution07: null,
+      },
+    ],
+  },
 );
+export type VisitInput = Static<typeof VisitInputSchema>;

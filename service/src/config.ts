@@ -2,11 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import path from 'node:path';
+import type { HourWindow } from '@fieldreport/contract';
+import { LIMITS } from '@fieldreport/contract/limits';
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
-
-/** An input window `[start, end)` in service hours; start equal to end is never open. */
-export type HourRange = readonly [number, number];
 
 export interface TlsFiles {
   cert: Buffer;
@@ -18,8 +17,8 @@ export interface Config {
   host: string;
   database: DatabaseTarget;
   timeZone: string;
-  morningHours: HourRange;
-  afternoonHours: HourRange;
+  morningHours: HourWindow;
+  afternoonHours: HourWindow;
   tokenTtlHours: number;
   demoPassword: string | undefined;
   appDir: string;
@@ -31,8 +30,6 @@ export interface Config {
   /** API requests per minute from one client address before the flood guard answers 429. */
   requestsPerMinute: number;
 }
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 /** A setting that does not hold; the message names it. */
 export class ConfigError extends Error {
@@ -76,7 +73,7 @@ export function parseDatabaseUrl(text: string, name = 'DATABASE_URL'): DatabaseT
   throw new ConfigError(name, 'must start with sqlite: or postgres://');
 }
 
-function hourRange(name: string, text: string): HourRange {
+function hourWindow(name: string, text: string): HourWindow {
   const match = /^(\d{1,2})-(\d{1,2})$/.exec(text);
   const start = Number(match?.[1]);
   const end = Number(match?.[2]);
@@ -162,8 +159,8 @@ function tlsFiles(env: Env): TlsFiles | undefined {
 /** Reads and checks every setting; throws ConfigError naming the first one that does not hold. */
 export function loadConfig(env: Env = process.env): Config {
   const demoPassword = read(env, 'DEMO_PASSWORD');
-  if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
-    throw new ConfigError('DEMO_PASSWORD', `must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+  if (demoPassword !== undefined && demoPassword.length < LIMITS.passwordMinLength) {
+    throw new ConfigError('DEMO_PASSWORD', `must be at least ${LIMITS.passwordMinLength} characters long`);
   }
   const ttlText = read(env, 'TOKEN_TTL_HOURS') ?? '12';
   const tokenTtlHours = Number(ttlText);
@@ -184,8 +181,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: read(env, 'HOST') ?? '127.0.0.1',
     database: parseDatabaseUrl(read(env, 'DATABASE_URL') ?? 'sqlite:data/reporting.db'),
     timeZone: timeZone('SERVICE_TIME_ZONE', read(env, 'SERVICE_TIME_ZONE') ?? 'Asia/Jakarta'),
-    morningHours: hourRange('MORNING_HOURS', read(env, 'MORNING_HOURS') ?? '7-12'),
-    afternoonHours: hourRange('AFTERNOON_HOURS', read(env, 'AFTERNOON_HOURS') ?? '13-18'),
+    morningHours: hourWindow('MORNING_HOURS', read(env, 'MORNING_HOURS') ?? '7-12'),
+    afternoonHours: hourWindow('AFTERNOON_HOURS', read(env, 'AFTERNOON_HOURS') ?? '13-18'),
     tokenTtlHours,
     demoPassword,
     appDir: path.resolve(read(env, 'APP_DIR') ?? 'app/www'),

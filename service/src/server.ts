@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
-import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -20,6 +19,9 @@ import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js
 import { refusal } from './plugins/envelope.js';
 import { clientErrorHandler, installErrorHandler } from './plugins/errors.js';
 import { acceptJsonBodiesOnly } from './plugins/json-body.js';
+import { installOpenApi } from './plugins/openapi.js';
+import { installRequestLog, withoutQuery } from './plugins/request-log.js';
+import { installSecurityHeaders } from './plugins/security-headers.js';
 import { declareSignedInUser, sessionGate } from './plugins/signed-in.js';
 import { authRoutes, profileRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
@@ -85,12 +87,6 @@ export const REDACTED_PATHS = [
   '*.token',
 ];
 
-/** An address without its query string, where a token may have been put. */
-function withoutQuery(url: string): string {
-  const queryAt = url.indexOf('?');
-  return queryAt < 0 ? url : `${url.slice(0, queryAt)}?[redacted]`;
-}
-
 /** A request as logged (code may also log a plain object as `req`: the same keys are taken). */
 function loggedRequest(request: FastifyRequest) {
   const url: unknown = request.url;
@@ -112,6 +108,7 @@ export function loggerOptions(level = 'info') {
 }
 
 const API_PREFIX = '/api';
+const HEALTH_PATH = `${API_PREFIX}/health`;
 const BODY_LIMIT = 256 * 1024;
 
 /** The one inline handler of the built web app (its stylesheet loader); allowed by hash, nothing else is. */
@@ -131,6 +128,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const app = Fastify({
     logger: options.logger ?? loggerOptions(),
+    // Our own line per request (installRequestLog) replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
@@ -164,8 +163,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   acceptJsonBodiesOnly(app);
   installErrorHandler(app);
+  installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
+  await installOpenApi(app, { prefix: API_PREFIX });
 
-  await app.register(helmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -192,20 +193,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     maxAge: 600,
   });
   if (options.requestsPerMinute !== false) {
-    await app.register(rateLimit, {
-      max: options.requestsPerMinute ?? config.requestsPerMinute,
-      timeWindow: 60_000,
-      // The app's own files are many per page load and cost little; only API calls are counted,
-      // unknown API addresses too.
-      allowList: (request) => !isApiRequest(request),
-    });
+    await app.register(rateLimit, { global: false });
+    // A hook of the root, so that it runs before any other request work, the session's token
+    // lookup included: a flood is stopped before it reaches the database. Being the root's, it
+    // also runs for the app's file route and the not-found handler, so unknown API addresses count.
+    app.addHook(
+      'onRequest',
+      app.rateLimit({
+        max: options.requestsPerMinute ?? config.requestsPerMinute,
+        timeWindow: 60_000,
+        // The app's own files are many per page load and cost little; only API calls are counted,
+        // unknown API addresses too.
+        allowList: (request) => !isApiRequest(request),
+      }),
+    );
   }
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Reporting service', version: '1.0.0' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-  });
 
   const services = createServices({ config, database, clock, hasher });
   const { db, sessions, news, kioskWorksheets, branchWorksheet, visitReport, reports } = services;
@@ -214,9 +216,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      // Answers carry tokens and personal data: no cache may keep them.
-      api.addHook('onRequest', async (_request, reply) => {
+      // Answers carry tokens and personal data: no cache may keep them. A callback hook: no
+      // promise per request on the read path.
+      api.addHook('onRequest', (_request, reply, done) => {
         reply.header('cache-control', 'no-store');
+        done();
       });
       await api.register(healthRoutes, { db, clock });
       await api.register(authRoutes, { sessions });
@@ -249,8 +253,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     });
   }
 
-  const floodGuard = options.requestsPerMinute === false ? [] : [app.rateLimit()];
-  app.setNotFoundHandler({ preHandler: floodGuard }, async (request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.replace(/\/{2,}/g, '/');
     const isApi = isApiRequest(request);
     // Page addresses of the app fall back to its index.html; a missing file (a name with a dot) does not.

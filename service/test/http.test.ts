@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggerOptions } from '../src/server.js';
 import { DIALECTS } from './support/databases.js';
 import { PASSWORD, startTestService, type TestService } from './support/service.js';
@@ -119,31 +119,12 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
   let service: TestService;
   afterEach(() => service.close());
 
-  it('reports health and documents every route in OpenAPI', async () => {
+  it('reports health', async () => {
     service = await startTestService(dialect);
     expect((await service.get('/api/health')).json()).toEqual({
       status: 'success',
       data: { database: 'ok' },
     });
-    const doc = (await service.get('/api//openapi.json')).json();
-    expect(Object.keys(doc.paths).sort()).toEqual([
-      '/api/auth/login',
-      '/api/auth/post',
-      '/api/auth/user',
-      '/api/health',
-      '/api/news',
-      '/api/news/{id}',
-      '/api/report',
-      '/api/report/nodes',
-      '/api/sales',
-      '/api/taskBranch',
-      '/api/taskBranch/branch',
-      '/api/tasks',
-      '/api/tasks/periode',
-      '/api/visit',
-    ]);
-    const login = doc.paths['/api/auth/login'].post.requestBody.content['application/json'].schema;
-    expect(Object.keys(login.properties)).toEqual(['email', 'password']);
   });
 
   it('lets no cache keep an API answer', async () => {
@@ -217,6 +198,44 @@ describe.each(DIALECTS)('service surface on %s', (dialect) => {
     expect(logged).toContain('/api/news?[redacted]');
     expect(logged).not.toContain(PASSWORD);
     expect(logged).not.toContain(token);
+  });
+});
+
+describe.each(DIALECTS)('the request log on %s', (dialect) => {
+  let service: TestService;
+  afterEach(() => service.close());
+
+  it('writes one line per API request with its query redacted, and none for health or app files at info', async () => {
+    const appDir = await mkdtemp(path.join(tmpdir(), 'app-dir-'));
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>App</title>');
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    service = await startTestService(dialect, {
+      env: { APP_DIR: appDir },
+      build: { logger: { ...loggerOptions('info'), stream } },
+    });
+    try {
+      const token = await service.signIn();
+      lines.length = 0;
+      await service.get('/api/health');
+      await service.get('/');
+      await service.get('/home/news/1');
+      expect(lines).toEqual([]);
+      await service.get('/api/auth/user?token=in-the-query', token);
+      await service.get('/api/nothing?token=in-the-query');
+      expect(lines.map(({ msg, method, url, statusCode }) => ({ msg, method, url, statusCode }))).toEqual([
+        { msg: 'request completed', method: 'GET', url: '/api/auth/user?[redacted]', statusCode: 200 },
+        { msg: 'request completed', method: 'GET', url: '/api/nothing?[redacted]', statusCode: 404 },
+      ]);
+      expect(JSON.stringify(lines)).not.toContain('in-the-query');
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -343,5 +362,23 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
     expect((await from('/nothing')).statusCode).toBe(200);
     expect(refused.json()).toMatchObject({ status: 'error', errors: { message: expect.any(String) } });
     expect((await service.get('/')).statusCode).toBe(200);
+  });
+
+  it('stops a flood before it looks up the session token', async () => {
+    const guarded = await startTestService(dialect, { build: { requestsPerMinute: 3 } });
+    try {
+      const token = await guarded.signIn();
+      // Every statement goes through one of these: SQLite's statement cache, PostgreSQL's Kysely.
+      const { statements, db } = guarded.database;
+      const queries = statements ? vi.spyOn(statements, 'prepare') : vi.spyOn(db, 'executeQuery');
+      for (let i = 0; i < 2; i++) await guarded.get('/api/auth/user', token);
+      const answered = queries.mock.calls.length;
+      expect(answered).toBeGreaterThan(0);
+      const refused = await guarded.get('/api/auth/user', token);
+      expect(refused.statusCode).toBe(429);
+      expect(queries.mock.calls.length).toBe(answered);
+    } finally {
+      await guarded.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { MIN_PASSWORD_LENGTH } from '../config.js';
+import { LIMITS } from '@fieldreport/contract/limits';
 import type { DatabaseHandle } from '../db/database.js';
 import { createNewsRepository } from '../db/news.js';
 import { importOrganisation } from '../domain/import-service.js';
@@ -83,10 +83,12 @@ async function userCommand(ctx: AdminContext, args: string[]): Promise<void> {
     return;
   }
   const password = (await ctx.io.readInput()).replace(/\r?\n$/, '');
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`the new password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+  if (password.length < LIMITS.passwordMinLength) {
+    throw new AdminError(`the new password must be at least ${LIMITS.passwordMinLength} characters long`);
   }
-  if (password.length > 256) throw new AdminError('the new password is longer than 256 characters');
+  if (password.length > LIMITS.passwordMaxLength) {
+    throw new AdminError(`the new password is longer than ${LIMITS.passwordMaxLength} characters`);
+  }
   if (!(await users.findForSignIn(npk))) throw new AdminError(`no user with NPK "${npk}"`);
   await users.setPasswordHash(npk, await ctx.hasher.hash(password), ctx.now());
   ctx.io.out(`Password of ${npk} changed; its sessions have ended.`);
@@ -94,8 +96,8 @@ async function userCommand(ctx: AdminContext, args: string[]): Promise<void> {
 
 async function demoCommand(ctx: AdminContext, args: string[]): Promise<void> {
   if (args.length > 0) throw new AdminError('demo takes no arguments');
-  if (ctx.demoPassword !== undefined && ctx.demoPassword.length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`DEMO_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+  if (ctx.demoPassword !== undefined && ctx.demoPassword.length < LIMITS.passwordMinLength) {
+    throw new AdminError(`DEMO_PASSWORD must be at least ${LIMITS.passwordMinLength} characters long`);
   }
   const loaded = await loadDemo(ctx.database.db, ctx.hasher, { password: ctx.demoPassword, now: ctx.now() });
   ctx.io.out('Demo data loaded.');

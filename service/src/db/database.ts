@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import { ConfigError, type DatabaseTarget } from '../config.js';
 import type { Database } from './schema.js';
@@ -12,6 +12,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** SQLite: the connection as Kysely and direct reads see it, through the statement cache. */
+  statements?: KyselySqlite;
   /** The SQLite file, for readers that open their own connection; absent in memory and on PostgreSQL. */
   sqliteFile?: string;
   /**
@@ -40,6 +42,21 @@ const pgTypes = {
   },
 } satisfies pg.CustomTypesConfig;
 
+type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directReaders = new WeakMap<object, DirectReader>();
+
+/**
+ * The rows of a read run at once on the SQLite connection behind `db`, without a trip through
+ * Kysely's connection queue (a few promises per query, which cost more than a small read itself).
+ * That queue only matters while a transaction holds the connection: then, and on PostgreSQL, and
+ * for a statement that is no read, this answers undefined and the query goes the usual way. Outside
+ * a transaction a read is an autocommit read of committed data, as it would be through the queue.
+ */
+export function readNow(db: object, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return directReaders.get(db)?.(sql, parameters);
+}
+
 export interface OpenOptions {
   /**
    * How long a write waits for another process's SQLite write lock. better-sqlite3 waits
@@ -66,10 +83,17 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   const file = target.file === ':memory:' ? ':memory:' : path.resolve(target.file);
   const sqlite = openSqliteFile(file);
   sqlite.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? SERVICE_BUSY_TIMEOUT_MS)}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  directReaders.set(db, (sql, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(sql) as SqliteDatabase.Statement;
+    return statement.reader ? statement.all(parameters) : undefined;
+  });
   return {
     db,
     dialect: 'sqlite',
+    statements,
     ...(file === ':memory:' ? {} : { sqliteFile: file }),
     close: () => db.destroy(),
   };

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { NewsItem } from '@fieldreport/contract';
+import { compiledOnce } from './compiled-once.js';
 import type { Database } from './schema.js';
 
 export interface NewArticle {
@@ -10,16 +11,22 @@ export interface NewArticle {
 }
 
 export function createNewsRepository(db: Kysely<Database>) {
+  const feedQuery = compiledOnce(db, (a: { now: number }) =>
+    db
+      .selectFrom('news')
+      .select(['id', 'title', 'shortcontent', 'created_at'])
+      .where('created_at', '<=', a.now)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc'),
+  );
+  const articleQuery = compiledOnce(db, (a: { id: number; now: number }) =>
+    db.selectFrom('news').selectAll().where('id', '=', a.id).where('created_at', '<=', a.now),
+  );
+
   return {
     /** Articles published by `now` (their creation time has come), newest first, without content. */
     async feed(now: number): Promise<NewsItem[]> {
-      const rows = await db
-        .selectFrom('news')
-        .select(['id', 'title', 'shortcontent', 'created_at'])
-        .where('created_at', '<=', now)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
+      const rows = await feedQuery({ now });
       return rows.map((r) => ({
         id: Number(r.id),
         title: r.title,
@@ -29,12 +36,7 @@ export function createNewsRepository(db: Kysely<Database>) {
     },
 
     async article(id: number, now: number): Promise<NewsItem | undefined> {
-      const row = await db
-        .selectFrom('news')
-        .selectAll()
-        .where('id', '=', id)
-        .where('created_at', '<=', now)
-        .executeTakeFirst();
+      const [row] = await articleQuery({ id, now });
       return (
         row && {
           id: Number(row.id),

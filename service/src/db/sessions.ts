@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { SignedInUser } from '../domain/signed-in-user.js';
+import { compiledOnce } from './compiled-once.js';
 import { parseRoles } from './roles.js';
 import type { Database } from './schema.js';
 
@@ -21,6 +22,28 @@ export async function endUserSessions(
 }
 
 export function createSessionRepository(db: Kysely<Database>) {
+  // Every signed-in request runs this one.
+  const activeUserQuery = compiledOnce(db, (a: { tokenHash: string; now: number }) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.npk', 's.user_npk')
+      .leftJoin('kiosks as k', 'k.code', 'u.kiosk_code')
+      .leftJoin('branches as b', (join) =>
+        join.on((eb) => eb('b.code', '=', eb.fn.coalesce('k.branch_code', 'u.branch_code'))),
+      )
+      .select([
+        'u.npk',
+        'u.roles',
+        'k.code as kioskCode',
+        'b.code as branchCode',
+        'b.region_code as regionCode',
+      ])
+      .where('s.token_hash', '=', a.tokenHash)
+      .where('s.revoked_at', 'is', null)
+      .where('s.expires_at', '>', a.now)
+      .where('u.disabled', '=', 0),
+  );
+
   return {
     async create(session: { tokenHash: string; npk: string; issuedAt: number; expiresAt: number }) {
       await db
@@ -40,25 +63,7 @@ export function createSessionRepository(db: Kysely<Database>) {
      * its user enabled.
      */
     async activeUser(tokenHash: string, now: number): Promise<SignedInUser | undefined> {
-      const row = await db
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.npk', 's.user_npk')
-        .leftJoin('kiosks as k', 'k.code', 'u.kiosk_code')
-        .leftJoin('branches as b', (join) =>
-          join.on((eb) => eb('b.code', '=', eb.fn.coalesce('k.branch_code', 'u.branch_code'))),
-        )
-        .select([
-          'u.npk',
-          'u.roles',
-          'k.code as kioskCode',
-          'b.code as branchCode',
-          'b.region_code as regionCode',
-        ])
-        .where('s.token_hash', '=', tokenHash)
-        .where('s.revoked_at', 'is', null)
-        .where('s.expires_at', '>', now)
-        .where('u.disabled', '=', 0)
-        .executeTakeFirst();
+      const [row] = await activeUserQuery({ tokenHash, now });
       if (!row) return undefined;
       return {
         npk: row.npk,

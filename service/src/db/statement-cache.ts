@@ -1,30 +1,42 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { SqliteDatabase } from 'kysely';
+
+/** How many distinct statements stay prepared; the service has a few dozen queries, so this is roomy. */
+export const STATEMENT_CACHE_SIZE = 256;
 
 /**
- * better-sqlite3 behind Kysely with its prepared statements kept: Kysely prepares every query
- * afresh, and on a busy request path the preparing costs as much as running. The service runs a
- * few dozen distinct statements; the bound only keeps queries with varying `IN (…)` lists from
- * growing the cache without end. Kysely runs one query at a time on the one connection, so a
- * statement is never reused while it is still being read.
+ * better-sqlite3 seen through a cache of prepared statements: Kysely prepares each query anew, and
+ * preparing costs more than running a small query. The least recently used statement leaves first,
+ * so texts that vary (`IN (…)` lists of changing length) cannot grow the cache without bound. A
+ * statement still being iterated (a streamed query, or a direct read inside one) is busy and is not
+ * handed out twice.
  */
-export function withStatementCache(sqlite: BetterSqlite3.Database, limit = 500): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
+export function withStatementCache(
+  sqlite: BetterSqlite3.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string): SqliteStatement {
-      let statement = statements.get(sql);
-      if (statement) {
+    prepare(sql: string) {
+      const cached = statements.get(sql);
+      if (cached !== undefined && !cached.busy) {
         // Most recently used last, so the oldest is the first key.
         statements.delete(sql);
-      } else {
-        statement = sqlite.prepare(sql);
-        if (statements.size >= limit) statements.delete(statements.keys().next().value!);
+        statements.set(sql, cached);
+        return cached;
       }
-      statements.set(sql, statement);
+      const statement = sqlite.prepare(sql);
+      if (cached === undefined) {
+        statements.set(sql, statement);
+        if (statements.size > size) statements.delete(statements.keys().next().value as string);
+      }
       return statement;
     },
   };

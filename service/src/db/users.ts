@@ -1,5 +1,6 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { User } from '@fieldreport/contract';
+import { compiledOnce } from './compiled-once.js';
 import { parseRoles } from './roles.js';
 import type { Database, UserTable } from './schema.js';
 import { endUserSessions } from './sessions.js';
@@ -10,6 +11,9 @@ export interface UserRow {
   disabled: boolean;
 }
 
+const place = (code: string | null, name: string | null) =>
+  code === null || name === null ? null : { code, name };
+
 export function createUserRepository(db: Kysely<Database>) {
   /** Changes the user and ends its sessions, in one transaction; false when there is no such user. */
   const updateAndEndSessions = (npk: string, changes: Updateable<UserTable>, now: number) =>
@@ -19,6 +23,29 @@ export function createUserRepository(db: Kysely<Database>) {
       await endUserSessions(trx, npk, now);
       return true;
     });
+
+  const profileQuery = compiledOnce(db, (a: { npk: string }) =>
+    db
+      .selectFrom('users as u')
+      .leftJoin('kiosks as k', 'k.code', 'u.kiosk_code')
+      .leftJoin('branches as b', (join) =>
+        join.on((eb) => eb('b.code', '=', eb.fn.coalesce('k.branch_code', 'u.branch_code'))),
+      )
+      .leftJoin('regions as r', 'r.code', 'b.region_code')
+      .select([
+        'u.npk',
+        'u.name',
+        'u.roles',
+        'k.code as kioskCode',
+        'k.name as kioskName',
+        'b.code as branchCode',
+        'b.name as branchName',
+        'r.code as regionCode',
+        'r.name as regionName',
+      ])
+      .where('u.npk', '=', a.npk)
+      .where('u.disabled', '=', 0),
+  );
 
   return {
     async findForSignIn(npk: string): Promise<UserRow | undefined> {
@@ -32,30 +59,8 @@ export function createUserRepository(db: Kysely<Database>) {
 
     /** The profile of an enabled user, with the place resolved to region, branch and kiosk. */
     async profile(npk: string): Promise<User | undefined> {
-      const row = await db
-        .selectFrom('users as u')
-        .leftJoin('kiosks as k', 'k.code', 'u.kiosk_code')
-        .leftJoin('branches as b', (join) =>
-          join.on((eb) => eb('b.code', '=', eb.fn.coalesce('k.branch_code', 'u.branch_code'))),
-        )
-        .leftJoin('regions as r', 'r.code', 'b.region_code')
-        .select([
-          'u.npk',
-          'u.name',
-          'u.roles',
-          'k.code as kioskCode',
-          'k.name as kioskName',
-          'b.code as branchCode',
-          'b.name as branchName',
-          'r.code as regionCode',
-          'r.name as regionName',
-        ])
-        .where('u.npk', '=', npk)
-        .where('u.disabled', '=', 0)
-        .executeTakeFirst();
+      const [row] = await profileQuery({ npk });
       if (!row) return undefined;
-      const place = (code: string | null, name: string | null) =>
-        code === null || name === null ? null : { code, name };
       return {
         code: row.npk,
         name: row.name,

@@ -1,4 +1,4 @@
-import { ACCOUNT_OFFICER_ROLE } from '@fieldreport/contract';
+import { ROLES } from '@fieldreport/contract/limits';
 
 type Sales = [code: string, name: string];
 type Kiosk = [code: string, name: string, sales: Sales[]];
@@ -42,14 +42,14 @@ export const DEMO_USERS: DemoUser[] = [
   {
     npk: '10001',
     name: 'Rina Wati',
-    roles: ['kioskStaff'],
+    roles: [ROLES.kioskStaff],
     kiosk: 'K0111',
     description: 'kiosk staff, Kios Dago (Bandung)',
   },
   {
     npk: '20001',
     name: 'Dedi Kurnia',
-    roles: [ACCOUNT_OFFICER_ROLE],
+    roles: [ROLES.accountOfficer],
     branch: 'B011',
     description: 'account officer, branch Bandung',
   },

@@ -3,13 +3,15 @@ import type { Count } from '@fieldreport/contract';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 
+const COUNT_TEXT = new RegExp(`^\\d{1,${LIMITS.countTextMaxLength}}$`);
+
 /**
  * Reads a worksheet count: a whole JSON number or a text of digits from 0 to the limit. Null and
  * empty text mean "no value" (null); anything else is refused, naming the field.
  */
 export function readCount(field: string, value: Count | undefined): Outcome<number | null> {
   if (value === null || value === undefined || value === '') return ok(null);
-  const number = typeof value === 'number' ? value : /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
+  const number = typeof value === 'number' ? value : COUNT_TEXT.test(value) ? Number(value) : Number.NaN;
   if (!Number.isInteger(number) || number < 0 || number > LIMITS.countMax) {
     return refuse(MESSAGES.invalidCount(field, LIMITS.countMax));
   }

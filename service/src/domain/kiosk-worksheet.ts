@@ -1,5 +1,4 @@
-import type { CodeName, DailyInput, TaskSchedule } from '@fieldreport/contract';
-import type { HourRange } from '../config.js';
+import type { CodeName, DailyInput, HourWindow, TaskSchedule } from '@fieldreport/contract';
 import type { KioskCounts, KioskWorksheetRepository } from '../db/kiosk-worksheets.js';
 import type { SalesRepository } from '../db/sales.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
@@ -14,7 +13,7 @@ export type KioskWindow = 'morning' | 'afternoon' | 'close';
  * The window that holds a service hour: start inclusive, end exclusive, the morning tested first
  * so it wins where the two overlap. The app decides the same way from the same answer.
  */
-export function windowOf(hour: number, morning: HourRange, afternoon: HourRange): KioskWindow {
+export function windowOf(hour: number, morning: HourWindow, afternoon: HourWindow): KioskWindow {
   if (morning[0] <= hour && hour < morning[1]) return 'morning';
   if (afternoon[0] <= hour && hour < afternoon[1]) return 'afternoon';
   return 'close';
@@ -30,15 +29,15 @@ const COUNT_FIELDS: readonly (readonly [keyof KioskCounts, string])[] = [
   ['bastkNonRo', 'Non RO (Order OK BASTK)'],
 ];
 
-const hours = ([start, end]: HourRange) => `${start}.00–${end}.00`;
+const hours = ([start, end]: HourWindow) => `${start}.00–${end}.00`;
 
 export interface KioskWorksheetDeps {
   sales: SalesRepository;
   worksheets: KioskWorksheetRepository;
   clock: Clock;
   timeZone: string;
-  morningHours: HourRange;
-  afternoonHours: HourRange;
+  morningHours: HourWindow;
+  afternoonHours: HourWindow;
 }
 
 export function createKioskWorksheetService(deps: KioskWorksheetDeps) {

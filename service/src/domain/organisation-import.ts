@@ -1,4 +1,4 @@
-import { MIN_PASSWORD_LENGTH } from '../config.js';
+import { LIMITS } from '@fieldreport/contract/limits';
 
 /** The import file, once checked. */
 export interface ImportFile {
@@ -49,8 +49,8 @@ export class ImportError extends Error {
   }
 }
 
-const MAX_CODE = 64;
-const MAX_NAME = 200;
+const MAX_CODE = LIMITS.codeMaxLength;
+const MAX_NAME = LIMITS.nameMaxLength;
 
 type Json = Record<string, unknown>;
 
@@ -164,10 +164,12 @@ export function checkImportFile(input: unknown): ImportFile {
     let password: string | undefined;
     if (user.password !== undefined && user.password !== null) {
       if (typeof user.password !== 'string') throw new ImportError(`${at}: password must be a text`);
-      if (user.password.length < MIN_PASSWORD_LENGTH) {
-        throw new ImportError(`${at}: password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+      if (user.password.length < LIMITS.passwordMinLength) {
+        throw new ImportError(`${at}: password must be at least ${LIMITS.passwordMinLength} characters long`);
       }
-      if (user.password.length > 256) throw new ImportError(`${at}: password longer than 256 characters`);
+      if (user.password.length > LIMITS.passwordMaxLength) {
+        throw new ImportError(`${at}: password longer than ${LIMITS.passwordMaxLength} characters`);
+      }
       password = user.password;
     }
     const kiosk = optionalText(user.kiosk, `${at}.kiosk`, MAX_CODE);

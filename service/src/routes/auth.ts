@@ -19,10 +19,23 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     '/auth/login',
     {
       schema: {
-        summary: 'Sign in with the NPK (in `email`) and password; the answer carries a new session token.',
+        operationId: 'login',
+        summary: 'Sign in',
+        description:
+          'Checks the NPK (in `email`) and the password and answers a new session token, to be sent as ' +
+          '`Authorization: Bearer <token>`. Failed sign-ins are limited per NPK and address; the refusal ' +
+          'says when to try again. An unknown NPK gets the same answer as a wrong password.',
         tags: ['auth'],
+        security: [],
         body: LoginRequestSchema,
-        response: { 200: ApiResponseSchema(Type.String()) },
+        response: {
+          200: ApiResponseSchema(
+            Type.String({
+              description: 'The session token.',
+              examples: ['hV3m0o1cQ2x8bX8kq4Zc1r8wYt0n8fWbqk2m1pQk9aE'],
+            }),
+          ),
+        },
       },
     },
     async (request) => {
@@ -34,8 +47,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     '/auth/post',
     {
       schema: {
-        summary: 'Sign out: revokes the token in the body.',
+        operationId: 'logout',
+        summary: 'Sign out',
+        description:
+          'Ends the session of the token in the body. Answers success also for a token that is unknown or ' +
+          'already ended, so that signing out always completes.',
         tags: ['auth'],
+        security: [],
         body: LogoutRequestSchema,
         response: { 200: ApiResponseSchema(Type.Null()) },
       },
@@ -53,7 +71,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async 
     '/auth/user',
     {
       schema: {
-        summary: 'The signed-in user.',
+        operationId: 'getUser',
+        summary: 'The signed-in user',
+        description:
+          "The profile of the session's user: NPK, name, roles and place (region, branch and, for kiosk " +
+          'staff, the kiosk).',
         tags: ['auth'],
         security: [{ bearer: [] }],
         response: { 200: ApiResponseSchema(UserSchema) },

@@ -18,9 +18,16 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
     '/health',
     {
       schema: {
-        summary: 'Whether the service answers and its database takes writes.',
+        operationId: 'getHealth',
+        summary: 'Health',
+        description:
+          'Whether the service answers and its database takes writes; 503 with a refusal when it does not.',
         tags: ['service'],
-        response: { 200: ApiResponseSchema(Type.Object({ database: Type.String() })), 503: ApiRefusalSchema },
+        security: [],
+        response: {
+          200: ApiResponseSchema(Type.Object({ database: Type.String({ examples: ['ok'] }) })),
+          503: ApiRefusalSchema,
+        },
       },
     },
     async (request, reply) => {

@@ -26,7 +26,9 @@ export const newsRoutes: FastifyPluginAsyncTypebox<NewsRouteOptions> = async (ap
     '/news',
     {
       schema: {
-        summary: 'Published articles, newest first, without their content.',
+        operationId: 'getNews',
+        summary: 'The news feed',
+        description: 'The published articles, newest first, without their content.',
         tags: ['news'],
         security: [{ bearer: [] }],
         response: { 200: ApiResponseSchema(Type.Array(NewsItemSchema)) },
@@ -39,10 +41,15 @@ export const newsRoutes: FastifyPluginAsyncTypebox<NewsRouteOptions> = async (ap
     '/news/:id',
     {
       schema: {
-        summary: 'One published article with its HTML content.',
+        operationId: 'getDetail',
+        summary: 'One article',
+        description:
+          'One published article with its content as HTML markup. An unknown or unpublished id is refused.',
         tags: ['news'],
         security: [{ bearer: [] }],
-        params: Type.Object({ id: Type.String({ maxLength: 32 }) }),
+        params: Type.Object({
+          id: Type.String({ maxLength: 32, description: 'The article id, a positive whole number.' }),
+        }),
         response: { 200: ApiResponseSchema(NewsItemSchema) },
       },
     },

@@ -2,12 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
   ApiResponseSchema,
-  BpkbReportRowSchema,
-  CombinedReportSchema,
   RegionNodeSchema,
   ReportFilterSchema,
-  TelesalesReportRowSchema,
-  VisumReportRowSchema,
+  ReportPayloadSchema,
 } from '@fieldreport/contract';
 import type { ReportService } from '../domain/report.js';
 import { success, toEnvelope } from '../plugins/envelope.js';
@@ -15,13 +12,6 @@ import { success, toEnvelope } from '../plugins/envelope.js';
 export interface ReportRouteOptions {
   reports: ReportService;
 }
-
-const ReportPayloadSchema = Type.Union([
-  Type.Array(VisumReportRowSchema),
-  Type.Array(TelesalesReportRowSchema),
-  Type.Array(BpkbReportRowSchema),
-  CombinedReportSchema,
-]);
 
 /** Registered behind the session gate: every signed-in user may read reports. */
 export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { reports }) => {

@@ -1,0 +1,247 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Spectral, type RulesetDefinition } from '@stoplight/spectral-core';
+import { oas } from '@stoplight/spectral-rulesets';
+import openapiTS, { astToString, type OpenAPI3 } from 'openapi-typescript';
+import ts from 'typescript';
+import { Type, type TSchema } from 'typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiResponseSchema, UserSchema } from '@fieldreport/contract';
+import {
+  NAMED_SCHEMAS,
+  referToNamedSchemas,
+  registeredRoutes,
+  type RegisteredRoute,
+} from '../src/plugins/openapi.js';
+import type { Dialect } from '../src/db/database.js';
+import { DIALECTS } from './support/databases.js';
+import { startTestService, type TestService } from './support/service.js';
+
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const PREFIX = '/api';
+const SESSION_REFUSAL = {
+  status: 'error',
+  errors: { message: 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.' },
+};
+
+/** The API routes as registered, whoever added them; HEAD twins and the document itself aside. */
+function apiRoutes(service: TestService): RegisteredRoute[] {
+  return registeredRoutes(service.app).filter(
+    (route) =>
+      route.method !== 'HEAD' && route.url.startsWith(`${PREFIX}/`) && route.url !== `${PREFIX}/openapi.json`,
+  );
+}
+
+/** `/api/news/:id` as the document names it: `/news/{id}`. */
+const documentPath = (url: string) =>
+  url
+    .slice(PREFIX.length)
+    .replace(/\/{2,}/g, '/')
+    .replace(/:(\w+)/g, '{$1}');
+
+/**
+ * The service with one more route, of these tests only, whose answer holds every named record of
+ * the contract: records that no route uses yet are linted and compared as well.
+ */
+async function serviceWithEveryRecord(dialect: Dialect): Promise<TestService> {
+  const service = await startTestService(dialect);
+  const every = Object.fromEntries([...NAMED_SCHEMAS].map(([name, schema]) => [name, schema as TSchema]));
+  service.app.get(
+    `${PREFIX}/every-record`,
+    {
+      schema: {
+        operationId: 'everyRecord',
+        summary: 'Every record',
+        description: 'Answers every named record of the contract at once.',
+        tags: ['service'],
+        security: [],
+        response: { 200: ApiResponseSchema(Type.Object(every)) },
+      },
+    },
+    async () => ({ status: 'success' }),
+  );
+  return service;
+}
+
+async function servedDocument(service: TestService): Promise<Json> {
+  const answer = await service.get(`${PREFIX}/openapi.json`);
+  expect(answer.statusCode).toBe(200);
+  return answer.json();
+}
+
+describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
+  let service: TestService;
+  let document: Json;
+  beforeAll(async () => {
+    service = await serviceWithEveryRecord(dialect);
+    document = await servedDocument(service);
+  });
+  afterAll(() => service.close());
+
+  it('passes the OpenAPI lint with no error and no warning', async () => {
+    const spectral = new Spectral();
+    spectral.setRuleset(oas as RulesetDefinition);
+    const results = await spectral.run(JSON.stringify(document));
+    const problems = results
+      .filter((result) => Number(result.severity) <= 1) // errors and warnings
+      .map((result) => `${result.code} at ${result.path.join('.')}: ${result.message}`);
+    expect(problems).toEqual([]);
+  });
+
+  it('documents every registered route with its name, texts, tag, security and answers', () => {
+    const routes = apiRoutes(service);
+    expect(routes.length).toBeGreaterThan(0);
+    const declaredTags = new Set((document.tags as { name: string }[]).map((tag) => tag.name));
+    const operationIds = new Set<string>();
+    for (const route of routes) {
+      const where = `${route.method} ${route.url}`;
+      const operation = document.paths[documentPath(route.url)]?.[route.method.toLowerCase()];
+      expect(operation, where).toBeDefined();
+      for (const key of ['operationId', 'summary', 'description']) {
+        expect(typeof operation[key] === 'string' && operation[key] !== '', `${where}: ${key}`).toBe(true);
+      }
+      expect(operationIds.has(operation.operationId), `${where}: operationId is unique`).toBe(false);
+      operationIds.add(operation.operationId);
+      expect(operation.tags?.length, `${where}: tags`).toBeGreaterThan(0);
+      for (const tag of operation.tags) expect(declaredTags.has(tag), `${where}: tag ${tag}`).toBe(true);
+      expect(Array.isArray(operation.security), `${where}: security`).toBe(true);
+      const success = operation.responses['200']?.content?.['application/json'];
+      expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
+        $ref: '#/components/schemas/ApiRefusal',
+      });
+      expect(success.examples.success.value.status, `${where}: success example`).toBe('success');
+      expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
+      for (const status of ['4XX', '5XX']) {
+        expect(
+          operation.responses[status]?.content?.['application/json']?.schema,
+          `${where}: ${status}`,
+        ).toEqual({
+          $ref: '#/components/schemas/ApiRefusal',
+        });
+      }
+    }
+  });
+
+  it('names the security each route really has', async () => {
+    for (const route of apiRoutes(service)) {
+      const operation = document.paths[documentPath(route.url)][route.method.toLowerCase()];
+      const answer = await service.app.inject({
+        method: route.method as 'GET' | 'POST',
+        url: route.url.replace(/:\w+/g, '1'),
+        ...(route.method === 'GET' ? {} : { payload: {} }),
+      });
+      const gated = answer.statusCode === 200 && answer.body === JSON.stringify(SESSION_REFUSAL);
+      expect(operation.security, `${route.method} ${route.url}`).toEqual(gated ? [{ bearer: [] }] : []);
+    }
+  });
+
+  it('names each contract record once and answers them by reference', () => {
+    const schemas = document.components.schemas as Record<string, Json>;
+    expect(schemas.User?.properties?.region?.anyOf?.[0]).toEqual({ $ref: '#/components/schemas/CodeName' });
+    const login = document.paths['/auth/login'].post;
+    expect(login.requestBody.content['application/json'].schema).toEqual({
+      $ref: '#/components/schemas/LoginRequest',
+    });
+    expect(document.servers).toEqual([expect.objectContaining({ url: PREFIX })]);
+    // No schema copied inline under a generated name.
+    expect(Object.keys(schemas).filter((name) => name.startsWith('def-'))).toEqual([]);
+  });
+});
+
+describe('types generated from the served document', () => {
+  let service: TestService;
+  let folder: string;
+  beforeAll(async () => {
+    service = await serviceWithEveryRecord('sqlite');
+    folder = await mkdtemp(path.join(tmpdir(), 'openapi-types-'));
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('agree with the contract types in both directions', async () => {
+    const document = await servedDocument(service);
+    await writeFile(path.join(folder, 'api.ts'), astToString(await openapiTS(document as OpenAPI3)));
+    await writeFile(path.join(folder, 'agreement.ts'), agreementChecks(document, apiRoutes(service)));
+    const contract = fileURLToPath(new URL('../../contract/src/index.ts', import.meta.url));
+    const program = ts.createProgram([path.join(folder, 'agreement.ts')], {
+      strict: true,
+      noEmit: true,
+      skipLibCheck: true,
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ESNext,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      types: [],
+      paths: { '@fieldreport/contract': [contract] },
+    });
+    // Each problem names the check that fails, e.g. `Expect<Agrees<S['User'], C.User>>`.
+    const problems = ts.getPreEmitDiagnostics(program).map((d) => {
+      const line = d.file && d.start !== undefined ? d.file.getLineAndCharacterOfPosition(d.start).line : -1;
+      const text = d.file?.text.split('\n')[line]?.trim() ?? '';
+      return `${text} ${ts.flattenDiagnosticMessageText(d.messageText, ' ')}`;
+    });
+    expect(problems).toEqual([]);
+  }, 60_000);
+});
+
+/**
+ * A TypeScript file that compiles only when each named schema of the document is the contract type
+ * of that name, and each operation's body and answer are the contract's records, both ways.
+ */
+function agreementChecks(document: Json, routes: RegisteredRoute[]): string {
+  const checks = Object.keys(document.components.schemas).map(
+    (name) => `Expect<Agrees<S['${name}'], C.${name}>>`,
+  );
+  for (const route of routes) {
+    const operation = `paths['${documentPath(route.url)}']['${route.method.toLowerCase()}']`;
+    const schema: Json | undefined = route.schema;
+    const data = contractType(schema?.response?.['200']?.properties?.data);
+    if (data !== undefined) {
+      checks.push(
+        `Expect<Agrees<${operation}['responses'][200]['content']['application/json'], C.ApiResponse<${data}> | C.ApiRefusal>>`,
+      );
+    }
+    const body = contractType(schema?.body);
+    if (body !== undefined) {
+      checks.push(
+        `Expect<Agrees<NonNullable<${operation}['requestBody']>['content']['application/json'], ${body}>>`,
+      );
+    }
+  }
+  return [
+    "import type * as C from '@fieldreport/contract';",
+    "import type { components, paths } from './api';",
+    'type Agrees<T, S> = [T] extends [S] ? ([S] extends [T] ? true : false) : false;',
+    'type Expect<T extends true> = T;',
+    "type S = components['schemas'];",
+    `export type Checks = [\n  ${checks.join(',\n  ')},\n];`,
+    '',
+  ].join('\n');
+}
+
+/** The contract type of a route schema part, where it is a named record, a list of them, or a plain type. */
+function contractType(schema: Json | undefined): string | undefined {
+  if (schema === undefined) return undefined;
+  if (typeof schema.$ref === 'string') return `C.${schema.$ref.replace(/#$/, '')}`;
+  if (schema.type === 'array') {
+    const item = contractType(schema.items);
+    return item === undefined ? undefined : `${item}[]`;
+  }
+  if (schema.type === 'string' || schema.type === 'null') return schema.type;
+  return undefined;
+}
+
+describe('named schemas', () => {
+  it.each([
+    ['a named record nested twice', Type.Object({ a: UserSchema, b: Type.Optional(UserSchema) }), false],
+    ['a changed copy that keeps the name', Type.Object({ a: { ...UserSchema, required: ['code'] } }), true],
+  ])('%s', (_case, schema, refused) => {
+    const convert = () => referToNamedSchemas(schema);
+    if (refused) expect(convert).toThrow(/"User"/);
+    else expect(convert()).toMatchObject({ properties: { a: { $ref: 'User#' }, b: { $ref: 'User#' } } });
+  });
+});
