@@ -107,20 +107,22 @@ try {
     const viewport = document.querySelector<HTMLElement>('page-search-sales cdk-virtual-scroll-viewport');
     if (!field || !viewport) throw new Error('no search field or list in the picker');
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const nextTask = () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
     // A task queued from inside the frame callback runs once that frame has been drawn.
     const drawn = () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        }),
-      );
+      new Promise<void>((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
     const results: { toDrawn: number; toLayout: number; rows: number; first: string }[] = [];
     for (const [i, key] of keys.entries()) {
-      // A finger does not wait for a frame: spread the keystrokes over the frame interval.
+      // A finger does not wait for a frame: spread the keystrokes over the frame interval, yielding
+      // task by task (never a timer) until the keystroke's offset into the frame is reached.
       await frame();
-      await new Promise((resolve) => setTimeout(resolve, (i * 7) % 16));
+      const at = performance.now() + ((i * 7) % 16);
+      while (performance.now() < at) await nextTask();
       const start = performance.now();
       field.value = key === '\b' ? field.value.slice(0, -1) : field.value + key;
       field.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));

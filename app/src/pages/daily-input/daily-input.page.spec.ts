@@ -25,10 +25,12 @@ const schedule = (serverHour: number | string, morning = [7, 12], afternoon = [1
     data: { serverHour, periode: { morning, afternoon } },
   }) as ApiResponse<TaskSchedule>;
 
-/** Settles the promise callbacks (the stored user's read, the modal) queued so far. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 function setup(options: { storedUser?: User | null; storeFails?: boolean } = {}) {
+  /** The last read of the stored user; the page handles it before anything awaiting it later. */
+  let storeRead: Promise<User | null> | undefined;
+  const settle = async () => {
+    await storeRead?.catch(() => undefined);
+  };
   const periode = new Subject<ApiResponse<TaskSchedule>>();
   const profile = new Subject<ApiResponse<User>>();
   const sent = new Subject<ApiResponse<unknown>>();
@@ -36,11 +38,12 @@ function setup(options: { storedUser?: User | null; storeFails?: boolean } = {})
     getTaskPeriode: vi.fn(() => periode),
     submit: vi.fn((_: DailyInput) => sent),
     getUser: vi.fn(() => profile),
-    getUserFromLocal: vi.fn(() =>
-      options.storeFails
+    getUserFromLocal: vi.fn(() => {
+      storeRead = options.storeFails
         ? Promise.reject(new Error('store broken'))
-        : Promise.resolve(options.storedUser ?? null),
-    ),
+        : Promise.resolve(options.storedUser ?? null);
+      return storeRead;
+    }),
     showLoading: vi.fn(() => Promise.resolve()),
     dismissAllLoading: vi.fn(() => Promise.resolve()),
     toast: vi.fn((_message: string, _ms: number) => Promise.resolve()),
@@ -92,7 +95,7 @@ function setup(options: { storedUser?: User | null; storeFails?: boolean } = {})
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
   };
-  return { fixture, page, periode, profile, sent, calls, create, dismissal, enter, text };
+  return { fixture, page, periode, profile, sent, calls, create, dismissal, enter, text, settle };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -209,7 +212,7 @@ describe('DailyInputPage', () => {
         'Cannot retrieve input schedule: {"status":0}',
       ],
     ])('reports %s of the schedule and keeps the earlier window', async (_case, fail, _x, toast) => {
-      const { page, periode, calls, enter } = setup({ storedUser: user });
+      const { page, periode, calls, enter, settle } = setup({ storedUser: user });
       await enter(schedule(9));
       expect(page.getTaskPeriode()).toBe('morning');
       page.ionViewWillEnter();

@@ -39,12 +39,21 @@ function setup(initialUser: User | null = officer) {
     submitVisit: vi.fn((input: VisitInput) => (sent.visit.push(input), answers.visit)),
   };
   const toasts: { message: string; duration: number }[] = [];
+  // Each waiter resolves once that many toasts have been shown: a toast is the last thing a send does.
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const wake = () => {
+    for (const w of waiting.filter((w) => toasts.length >= w.count)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  };
   const feedback = {
     showLoading: vi.fn(async (text: string) => void log.push(`loading ${text}`)),
     dismissAllLoading: vi.fn(async () => void log.push('dismiss')),
     toast: vi.fn(async (message: string, duration: number) => {
       log.push(`toast ${message}`);
       toasts.push({ message, duration });
+      wake();
     }),
   };
   let picked: CodeName | undefined;
@@ -76,9 +85,13 @@ function setup(initialUser: User | null = officer) {
     ];
   };
   const pick = (entry: CodeName | undefined) => (picked = entry);
-  /** Lets the page's promise chains (overlay, toast) run to their end. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { page, fixture, log, user, sent, answers, provider, toasts, modalCtrl, shown, pick, settle };
+  /** Resolves once the page has shown this many toasts, the end of each send. */
+  const toastsShown = (count: number) =>
+    new Promise<void>((resolve) => {
+      waiting.push({ count, resolve });
+      wake();
+    });
+  return { page, fixture, log, user, sent, answers, provider, toasts, modalCtrl, shown, pick, toastsShown };
 }
 
 describe('TaskBranchPage', () => {
@@ -100,14 +113,14 @@ describe('TaskBranchPage', () => {
     { form: 'daily', send: (p: TaskBranchPage) => p.submit() },
     { form: 'visit', send: (p: TaskBranchPage) => p.submitVisit() },
   ] as const)('a success of the $form report empties that form only', async ({ form, send }) => {
-    const { page, log, answers, toasts, pick, settle } = setup();
+    const { page, log, answers, toasts, pick, toastsShown } = setup();
     page.setCount('rltTake', '3');
     page.setVisitText('activity', 'Kunjungan');
     pick({ code: 'B012', name: 'Bogor' });
     await page.showBranchPicker();
     await send(page);
     answers[form].next({ status: 'success', data: null });
-    await settle();
+    await toastsShown(1);
 
     expect(log).toEqual(['loading Sedang mengirim...', 'dismiss', 'toast Berhasil menambahkan laporan']);
     expect(toasts[0]?.duration).toBe(3000);
@@ -135,14 +148,14 @@ describe('TaskBranchPage', () => {
       toast: `Terjadi error: ${JSON.stringify(failure)}`,
     },
   ])('after $outcome both forms keep their values', async ({ deliver, toast }) => {
-    const { page, answers, log, toasts, settle } = setup();
+    const { page, answers, log, toasts, toastsShown } = setup();
     page.setCount('rltTake', '-1');
     page.setVisitText('solution01', 'Rekrut');
     await page.submit();
     deliver(answers.daily);
     await page.submitVisit();
     deliver(answers.visit);
-    await settle();
+    await toastsShown(2);
 
     expect(log.filter((l) => l.startsWith('toast'))).toEqual([`toast ${toast}`, `toast ${toast}`]);
     expect(toasts.map((t) => t.duration)).toEqual([3000, 3000]);
@@ -182,13 +195,13 @@ describe('TaskBranchPage', () => {
   });
 
   it('sends one report for taps made before the overlay is up, and sends again once answered', async () => {
-    const { page, sent, answers, settle } = setup();
+    const { page, sent, answers, toastsShown } = setup();
     page.setVisitText('activity', 'Kunjungan');
     await Promise.all([page.submitVisit(), page.submitVisit(), page.submit()]);
     expect(sent.visit).toHaveLength(1);
     expect(sent.daily).toHaveLength(0);
     answers.visit.next({ status: 'error', errors: { message: 'Ditolak' } });
-    await settle();
+    await toastsShown(1);
     await page.submitVisit();
     expect(sent.visit).toHaveLength(2);
   });
