@@ -1,6 +1,6 @@
 // What the Chromium benchmarks share: the app built as shipped, the empty Ionic tabs app of
 // bench/empty-tabs built in the same run, and the real service serving either of them.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,17 +8,9 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 
 import { chromiumPath, repoRoot } from '../support/env';
+import { startService, type RunningService } from '../support/service-process';
 
-export const APP_DIR = join(repoRoot, 'app', 'www');
-
-/** Builds the app when its sources changed (compressed copies included). */
-export function buildApp(): void {
-  const build = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'app-build.mjs')], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('The app did not build');
-}
+export { APP_DIR, buildApp } from '../support/service-process';
 
 /** Builds the empty tabs app into a fresh folder and compresses it the way the app's build does. */
 export function buildEmptyTabsApp(): { dir: string; remove(): void } {
@@ -40,52 +32,17 @@ export function buildEmptyTabsApp(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(parent, { recursive: true, force: true }) };
 }
 
-export interface ServedApp {
-  baseUrl: string;
-  stop(): Promise<void>;
-}
+export type ServedApp = Pick<RunningService, 'baseUrl' | 'stop'>;
 
 /** Starts the reporting service on a throwaway in-memory database, serving the app in `appDir`. */
-export async function serve(appDir: string): Promise<ServedApp> {
-  const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIR: appDir,
-      DATABASE_URL: 'sqlite::memory:',
-      LOAD_DEMO_IF_EMPTY: '1',
-      DEMO_PASSWORD: 'bench-password-1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+export function serve(appDir: string): Promise<ServedApp> {
+  return startService({
+    ...process.env,
+    APP_DIR: appDir,
+    DATABASE_URL: 'sqlite::memory:',
+    LOAD_DEMO_IF_EMPTY: '1',
+    DEMO_PASSWORD: 'bench-password-1',
   });
-  let output = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 60_000);
-    service.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    service.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Listening on (http:\/\/\S+)/.exec(output);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1].replace(/\/$/, ''));
-      }
-    });
-    service.once('exit', () => {
-      clearTimeout(timer);
-      reject(new Error(`The service exited early:\n${output}`));
-    });
-  });
-  return {
-    baseUrl,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (service.exitCode !== null) return resolve();
-        service.once('exit', () => resolve());
-        service.kill('SIGTERM');
-      }),
-  };
 }
 
 export function launchChromium(): Promise<Browser> {

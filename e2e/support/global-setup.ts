@@ -1,96 +1,17 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { repoRoot } from './env';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-/** Resolves once the service says it listens; fails when it exits first or stays silent a minute. */
-function waitForListening(service: ChildProcess, output: () => string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`The service did not start:\n${output()}`)), 60_000);
-    const onData = () => {
-      if (/Listening on /.test(output())) finish();
-    };
-    const onExit = () => fail(new Error(`The service exited early:\n${output()}`));
-    const cleanUp = () => {
-      clearTimeout(timer);
-      service.stdout?.off('data', onData);
-      service.off('exit', onExit);
-    };
-    const finish = () => {
-      cleanUp();
-      resolve();
-    };
-    const fail = (error: Error) => {
-      cleanUp();
-      reject(error);
-    };
-    service.stdout?.on('data', onData);
-    service.once('exit', onExit);
-  });
-}
-
-interface RunningService {
-  baseUrl: string;
-  stop(): Promise<void>;
-  log(): string;
-}
+import { buildApp, runAdmin, startService, type RunningService } from './service-process';
 
 /** Starts the real service on the given database and waits until it is healthy. */
-async function startService(env: NodeJS.ProcessEnv, pidFile: string): Promise<RunningService> {
-  const port = await freePort();
-  let log = '';
-  const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(repoRoot, 'app', 'www') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  service.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  service.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+async function startHealthyService(env: NodeJS.ProcessEnv, pidFile: string): Promise<RunningService> {
+  const service = await startService(env);
   writeFileSync(pidFile, String(service.pid));
-
-  const baseUrl = `http://127.0.0.1:${port}`;
-  await waitForListening(service, () => log);
-  const health = await fetch(`${baseUrl}/api/health`);
-  if (!health.ok) throw new Error(`The service is not healthy (HTTP ${health.status}):\n${log}`);
-
-  const stop = async () => {
-    service.kill('SIGTERM');
-    await new Promise<void>((resolve) => {
-      if (service.exitCode !== null) return resolve();
-      const timer = setTimeout(() => {
-        service.kill('SIGKILL');
-        resolve();
-      }, 5000);
-      service.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  };
-  return { baseUrl, stop, log: () => log };
-}
-
-function runAdmin(args: string[], env: NodeJS.ProcessEnv, what: string): void {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join('service', 'src', 'cli', 'main.ts'), ...args],
-    { cwd: repoRoot, env, encoding: 'utf8' },
-  );
-  if (result.status !== 0) throw new Error(`${what} failed:\n${result.stderr}${result.stdout}`);
+  const health = await fetch(`${service.baseUrl}/api/health`);
+  if (!health.ok) throw new Error(`The service is not healthy (HTTP ${health.status}):\n${service.log()}`);
+  return service;
 }
 
 /**
@@ -99,11 +20,7 @@ function runAdmin(args: string[], env: NodeJS.ProcessEnv, what: string): void {
  * reports), both with a password made for this run.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const build = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'app-build.mjs')], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('The app did not build');
+  buildApp();
 
   const tmp = join(repoRoot, 'e2e', '.tmp', `run-${process.pid}`);
   rmSync(tmp, { recursive: true, force: true });
@@ -125,8 +42,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   runAdmin(['demo'], demoEnv, 'Loading the demo data');
 
   const [main, demo] = await Promise.all([
-    startService(env, join(tmp, 'service.pid')),
-    startService(demoEnv, join(tmp, 'demo-service.pid')),
+    startHealthyService(env, join(tmp, 'service.pid')),
+    startHealthyService(demoEnv, join(tmp, 'demo-service.pid')),
   ]);
 
   process.env['E2E_BASE_URL'] = main.baseUrl;
