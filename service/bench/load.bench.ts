@@ -4,12 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import type { DatabaseTarget as DatabaseConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/domain/import-service.js';
+import { createPostgresDatabase } from '../test/support/databases.js';
 import startPostgres from '../test/support/postgres-server.js';
 import {
   LoadClient,
@@ -144,19 +144,8 @@ try {
     provide: (_key: string, value: string) => (postgresUrl = value),
   } as unknown as TestProject);
   try {
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query('CREATE DATABASE load_bench');
-    await admin.end();
-    const url = new URL(postgresUrl);
-    url.pathname = '/load_bench';
-    await runFleet(
-      'PostgreSQL, three processes',
-      { kind: 'postgres', url: url.toString() },
-      { DATABASE_URL: url.toString() },
-      3,
-      5000,
-    );
+    const { url } = await createPostgresDatabase(postgresUrl);
+    await runFleet('PostgreSQL, three processes', { kind: 'postgres', url }, { DATABASE_URL: url }, 3, 5000);
     console.log('(the throwaway PostgreSQL runs with fsync off, as in the tests)');
   } finally {
     await stopPostgres?.();

@@ -4,7 +4,6 @@
 // SQLite and on PostgreSQL; then the health check's p99 at rest and while 10 clients fetch reports.
 // PostgreSQL is the one DATABASE_URL names (postgres://…, allowed to create databases), or a
 // throwaway embedded server.
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +20,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
 import { buildServer } from '../src/server.js';
+import { createPostgresDatabase } from '../test/support/databases.js';
 import startPostgres from '../test/support/postgres-server.js';
 
 const REGIONS = 30;
@@ -320,14 +320,9 @@ const stop = await startPostgres({
   provide: (_key: string, value: string) => (postgresUrl = value),
 } as unknown as TestProject);
 try {
-  const name = `bench_${randomBytes(4).toString('hex')}`;
-  const adminClient = new pg.Client({ connectionString: postgresUrl });
-  await adminClient.connect();
-  await adminClient.query(`CREATE DATABASE ${name}`);
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  const handle = openDatabase({ kind: 'postgres', url: url.toString() });
-  const pool = new pg.Pool({ connectionString: url.toString(), max: 4 });
+  const database = await createPostgresDatabase(postgresUrl);
+  const handle = openDatabase({ kind: 'postgres', url: database.url });
+  const pool = new pg.Pool({ connectionString: database.url, max: 4 });
   pool.on('error', () => undefined);
   const numbered = (text: string) => {
     let n = 0;
@@ -336,8 +331,7 @@ try {
   await run('PostgreSQL', handle, (text, parameters) => pool.query(numbered(text), parameters));
   await pool.end();
   await handle.close();
-  await adminClient.query(`DROP DATABASE ${name} WITH (FORCE)`);
-  await adminClient.end();
+  await database.drop();
 } finally {
   await stop?.();
 }

@@ -3,30 +3,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type DatabaseHandle, type Dialect } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/domain/import-service.js';
 import { buildServer } from '../src/server.js';
 import { startService } from '../src/start.js';
-import { DIALECTS, freshDatabase } from './support/databases.js';
+import { DIALECTS, freshDatabase, onAdminConnection } from './support/databases.js';
 import { PASSWORD, smallOrganisation, testConfig, testHasher } from './support/service.js';
 
 const UNHEALTHY = {
   status: 'error',
   errors: { message: 'Database tidak dapat dihubungi atau tidak dapat ditulisi.' },
 };
-
-async function onAdminConnection<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: inject('postgresUrl') });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
 
 /**
  * The database made read-only, as a write-protected file or a read-only server would be: on

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/domain/import-service.js';
-import { createPostgresDatabase } from './support/postgres-database.js';
+import { createPostgresDatabase } from './support/databases.js';
 import { call, startServiceProcess, stopAll, type ServiceProcess } from './support/processes.js';
 import { PASSWORD, smallOrganisation, testHasher } from './support/service.js';
 

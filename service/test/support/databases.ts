@@ -7,14 +7,42 @@ import { migrateToLatest } from '../../src/db/migrate.js';
 /** Every suite runs on each of these. */
 export const DIALECTS: Dialect[] = ['sqlite', 'postgres'];
 
-async function onAdminConnection<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+/**
+ * One piece of work on the administrative connection of the test PostgreSQL server (the run's, or
+ * the one a benchmark started).
+ */
+export async function onAdminConnection<T>(
+  work: (client: pg.Client) => Promise<T>,
+  adminUrl: string = inject('postgresUrl'),
+): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {
     return await work(client);
   } finally {
     await client.end();
   }
+}
+
+/** A new empty PostgreSQL database on the test server, by URL; `drop` removes it. */
+export async function createPostgresDatabase(
+  adminUrl: string = inject('postgresUrl'),
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await onAdminConnection(
+    (client) => client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`),
+    adminUrl,
+  );
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () =>
+      onAdminConnection(
+        (client) => client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(name)} WITH (FORCE)`),
+        adminUrl,
+      ).then(() => undefined),
+  };
 }
 
 /** A new, migrated, empty database; `close` removes it. */
@@ -24,19 +52,14 @@ export async function freshDatabase(dialect: Dialect): Promise<DatabaseHandle> {
     await migrateToLatest(handle.db, handle.dialect);
     return handle;
   }
-  const name = `test_${randomBytes(6).toString('hex')}`;
-  await onAdminConnection((client) => client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`));
-  const url = new URL(inject('postgresUrl'));
-  url.pathname = `/${name}`;
-  const handle = openDatabase({ kind: 'postgres', url: url.toString() });
+  const database = await createPostgresDatabase();
+  const handle = openDatabase({ kind: 'postgres', url: database.url });
   await migrateToLatest(handle.db, handle.dialect);
   return {
     ...handle,
     async close() {
       await handle.close();
-      await onAdminConnection((client) =>
-        client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(name)} WITH (FORCE)`),
-      );
+      await database.drop();
     },
   };
 }
