@@ -4,7 +4,6 @@
 // the keyboard would: the text changes, then an input event), so the figure is the app's own work
 // and not the time the automation takes to deliver a key. It fails when a keystroke did not draw
 // its result; the times, which depend on the machine, are printed beside their goal.
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { chromium } from '@playwright/test';
 
 import { chromiumPath, repoRoot } from '../support/env';
 import { startOwnService } from '../support/own-service';
+import { buildApp } from '../support/service-process';
 
 const ENTRIES = 20_000;
 const GOAL_MEDIAN_MS = 16;
@@ -22,11 +22,7 @@ mkdirSync(tmp, { recursive: true });
 process.env['E2E_TMP'] = tmp;
 process.env['E2E_PASSWORD'] = randomBytes(12).toString('base64url');
 
-const build = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'app-build.mjs')], {
-  cwd: repoRoot,
-  stdio: 'inherit',
-});
-if (build.status !== 0) throw new Error('The app did not build');
+buildApp();
 
 const first = [
   'Asep',

@@ -1,11 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
 
-import { repoRoot } from './env';
+import { runAdmin } from './service-process';
 
 export interface TestUser {
   npk: string;
@@ -46,19 +45,12 @@ export function password(): string {
 
 /** Runs `npm run admin -- …` against the test database. */
 export function admin(args: string[], input?: string): string {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join('service', 'src', 'cli', 'main.ts'), ...args],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATABASE_URL: process.env['E2E_DATABASE_URL'] },
-      encoding: 'utf8',
-      input,
-    },
+  return runAdmin(
+    args,
+    { ...process.env, DATABASE_URL: process.env['E2E_DATABASE_URL'] },
+    `admin ${args.join(' ')}`,
+    input,
   );
-  if (result.status !== 0)
-    throw new Error(`admin ${args.join(' ')} failed:\n${result.stderr}${result.stdout}`);
-  return result.stdout;
 }
 
 /**

@@ -15,14 +15,18 @@ export function buildApp(): void {
   if (build.status !== 0) throw new Error('The app did not build');
 }
 
-/** Runs the service's admin command line (import, demo, …) and fails with its output. */
-export function runAdmin(args: string[], env: NodeJS.ProcessEnv, what: string): void {
+/**
+ * Runs the service's admin command line (import, demo, …) and returns what it printed; fails with
+ * its output.
+ */
+export function runAdmin(args: string[], env: NodeJS.ProcessEnv, what: string, input?: string): string {
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', join('service', 'src', 'cli', 'main.ts'), ...args],
-    { cwd: repoRoot, env, encoding: 'utf8' },
+    { cwd: repoRoot, env, encoding: 'utf8', input },
   );
   if (result.status !== 0) throw new Error(`${what} failed:\n${result.stderr}${result.stdout}`);
+  return result.stdout;
 }
 
 export interface RunningService {
