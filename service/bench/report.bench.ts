@@ -258,12 +258,16 @@ async function run(
       `const { parentPort, workerData } = require('node:worker_threads');
        let running = true;
        let done = 0;
+       let answered = 0;
        parentPort.on('message', () => { running = false; });
        Promise.all(workerData.urls.map(async (url) => {
+         let first = true;
          while (running) {
            const response = await fetch(url, { headers: workerData.headers });
            await response.arrayBuffer();
            done++;
+           if (first && ++answered === workerData.urls.length) parentPort.postMessage('loaded');
+           first = false;
          }
        })).then(() => parentPort.postMessage(done));`,
       {
@@ -275,7 +279,8 @@ async function run(
       },
     );
     const loadStarted = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The health checks start once every client has had its first report, so that all ten are busy.
+    await new Promise((resolve) => clients.once('message', resolve));
     const busy = p99(await health(3000, 8));
     const reports = new Promise<number>((resolve) => clients.once('message', resolve));
     clients.postMessage('stop');
