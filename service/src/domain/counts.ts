@@ -18,14 +18,18 @@ export function readCount(field: string, value: Count | undefined): Outcome<numb
   return ok(number);
 }
 
-/** Reads every named count of a body; the first bad one refuses the whole body. */
+/**
+ * Reads every named count of a body; the first bad one refuses the whole body, under the name
+ * `nameOf` gives the field (the key itself unless told).
+ */
 export function readCounts<K extends string>(
   body: Record<K, Count | undefined>,
   fields: readonly K[],
+  nameOf: (field: K) => string = (field) => field,
 ): Outcome<Record<K, number | null>> {
   const counts = {} as Record<K, number | null>;
   for (const field of fields) {
-    const read = readCount(field, body[field]);
+    const read = readCount(nameOf(field), body[field]);
     if (!read.ok) return read;
     counts[field] = read.value;
   }

@@ -2,7 +2,7 @@ import type { CodeName, DailyInput, HourWindow, TaskSchedule } from '@fieldrepor
 import type { KioskCounts, KioskWorksheetRepository } from '../db/kiosk-worksheets.js';
 import type { SalesRepository } from '../db/sales.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
-import { readCount } from './counts.js';
+import { readCounts } from './counts.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
@@ -20,14 +20,16 @@ export function windowOf(hour: number, morning: HourWindow, afternoon: HourWindo
 }
 
 /** The counts of the body with the labels the screen shows them under. */
-const COUNT_FIELDS: readonly (readonly [keyof KioskCounts, string])[] = [
-  ['taskRo', 'Data RO CRM'],
-  ['taskNonRo', 'Target Non RO'],
-  ['custRo', 'RO Terkunjungi'],
-  ['custNonRo', 'Non RO Terkunjungi'],
-  ['bastkRo', 'RO (Order OK BASTK)'],
-  ['bastkNonRo', 'Non RO (Order OK BASTK)'],
-];
+const COUNT_LABELS: Record<keyof KioskCounts, string> = {
+  taskRo: 'Data RO CRM',
+  taskNonRo: 'Target Non RO',
+  custRo: 'RO Terkunjungi',
+  custNonRo: 'Non RO Terkunjungi',
+  bastkRo: 'RO (Order OK BASTK)',
+  bastkNonRo: 'Non RO (Order OK BASTK)',
+};
+const COUNT_FIELDS = Object.keys(COUNT_LABELS) as (keyof KioskCounts)[];
+const countName = (field: keyof KioskCounts) => `${COUNT_LABELS[field]} (${field})`;
 
 const hours = ([start, end]: HourWindow) => `${start}.00–${end}.00`;
 
@@ -72,18 +74,14 @@ export function createKioskWorksheetService(deps: KioskWorksheetDeps) {
       const salesCode = body.sales.code;
       if (salesCode === null || salesCode.trim() === '') return refuse(MESSAGES.salesRequired);
 
-      const counts = {} as KioskCounts;
-      for (const [field, label] of COUNT_FIELDS) {
-        const count = readCount(`${label} (${field})`, body[field]);
-        if (!count.ok) return count;
-        counts[field] = count.value;
-      }
+      const counts = readCounts(body, COUNT_FIELDS, countName);
+      if (!counts.ok) return counts;
 
       const stored = await worksheets.merge({
         workDate: date,
         kioskCode: user.kioskCode,
         salesCode,
-        counts,
+        counts: counts.value,
         npk: user.npk,
         at,
         body,
