@@ -6,16 +6,16 @@ import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
-/** The counts of the branch daily worksheet, in the order of the form. */
+/** The counts of the branch daily worksheet, in the order of the form, with the labels it shows. */
 export const BRANCH_COUNT_FIELDS = [
-  'teleAssignment',
-  'teleSuccess',
-  'teleNotActive',
-  'teleOrder',
-  'rltTake',
-  'rltPayment',
-  'rltOrder',
-] as const satisfies readonly (keyof BranchCounts & keyof TaskBranchInput)[];
+  ['teleAssignment', 'Penugasan Bahan Tele'],
+  ['teleSuccess', 'Cust berhasil ditelp'],
+  ['teleNotActive', 'Cust tidak aktif'],
+  ['teleOrder', 'Order by telesales'],
+  ['rltTake', 'Jml Cust datang ambil BPKB'],
+  ['rltPayment', 'Jml Cust datang bayar Ang'],
+  ['rltOrder', 'Order by Pic RLT BPKB'],
+] as const satisfies readonly (readonly [keyof BranchCounts & keyof TaskBranchInput, string])[];
 
 export interface BranchWorksheetDeps {
   worksheets: BranchWorksheetRepository;

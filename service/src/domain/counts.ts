@@ -18,14 +18,17 @@ export function readCount(field: string, value: Count | undefined): Outcome<numb
   return ok(number);
 }
 
-/** Reads every named count of a body; the first bad one refuses the whole body. */
+/**
+ * Reads every named count of a body; the first bad one refuses the whole body, naming the field by
+ * the label the screen shows it under, with its wire name.
+ */
 export function readCounts<K extends string>(
   body: Record<K, Count | undefined>,
-  fields: readonly K[],
+  fields: readonly (readonly [K, string])[],
 ): Outcome<Record<K, number | null>> {
   const counts = {} as Record<K, number | null>;
-  for (const field of fields) {
-    const read = readCount(field, body[field]);
+  for (const [field, label] of fields) {
+    const read = readCount(`${label} (${field})`, body[field]);
     if (!read.ok) return read;
     counts[field] = read.value;
   }
