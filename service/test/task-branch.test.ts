@@ -234,22 +234,25 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     {
       case: 'a negative count',
       body: { teleOrder: -1 },
-      message: 'Isian "teleOrder" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      message: 'Isian "Order by telesales (teleOrder)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     },
     {
       case: 'a fraction',
       body: { rltTake: 1.5 },
-      message: 'Isian "rltTake" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      message:
+        'Isian "Jml Cust datang ambil BPKB (rltTake)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     },
     {
       case: 'a count over the limit',
       body: { teleAssignment: '1000001' },
-      message: 'Isian "teleAssignment" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      message:
+        'Isian "Penugasan Bahan Tele (teleAssignment)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     },
     {
       case: 'a text that is not digits',
       body: { rltPayment: '1e3' },
-      message: 'Isian "rltPayment" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      message:
+        'Isian "Jml Cust datang bayar Ang (rltPayment)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     },
     { case: 'a missing key', body: { rltOrder: undefined }, message: 'Isian "rltOrder" wajib ada.' },
     { case: 'an extra key', body: { workDate: '2025-01-01' }, message: 'Isian "workDate" tidak dikenal.' },

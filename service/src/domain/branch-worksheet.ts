@@ -6,16 +6,18 @@ import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
-/** The counts of the branch daily worksheet, in the order of the form. */
-export const BRANCH_COUNT_FIELDS = [
-  'teleAssignment',
-  'teleSuccess',
-  'teleNotActive',
-  'teleOrder',
-  'rltTake',
-  'rltPayment',
-  'rltOrder',
-] as const satisfies readonly (keyof BranchCounts & keyof TaskBranchInput)[];
+/** The counts of the branch daily worksheet, in the order of the form, with the labels it shows. */
+const BRANCH_COUNT_LABELS: Record<keyof BranchCounts & keyof TaskBranchInput, string> = {
+  teleAssignment: 'Penugasan Bahan Tele',
+  teleSuccess: 'Cust berhasil ditelp',
+  teleNotActive: 'Cust tidak aktif',
+  teleOrder: 'Order by telesales',
+  rltTake: 'Jml Cust datang ambil BPKB',
+  rltPayment: 'Jml Cust datang bayar Ang',
+  rltOrder: 'Order by Pic RLT BPKB',
+};
+export const BRANCH_COUNT_FIELDS = Object.keys(BRANCH_COUNT_LABELS) as (keyof typeof BRANCH_COUNT_LABELS)[];
+const countName = (field: keyof typeof BRANCH_COUNT_LABELS) => `${BRANCH_COUNT_LABELS[field]} (${field})`;
 
 export interface BranchWorksheetDeps {
   worksheets: BranchWorksheetRepository;
@@ -39,7 +41,7 @@ export function createBranchWorksheetService({ worksheets, clock, timeZone }: Br
       if (user.branchCode === null) return refuse(MESSAGES.noBranch);
       if (body.branchCode.trim() === '') return refuse(MESSAGES.branchCodeRequired);
       if (body.branchCode !== user.branchCode) return refuse(MESSAGES.otherBranch(body.branchCode));
-      const counts = readCounts(body, BRANCH_COUNT_FIELDS);
+      const counts = readCounts(body, BRANCH_COUNT_FIELDS, countName);
       if (!counts.ok) return counts;
       const at = clock();
       await worksheets.merge({
