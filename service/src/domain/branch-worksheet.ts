@@ -16,7 +16,7 @@ const BRANCH_COUNT_LABELS: Record<keyof BranchCounts & keyof TaskBranchInput, st
   rltPayment: 'Jml Cust datang bayar Ang',
   rltOrder: 'Order by Pic RLT BPKB',
 };
-export const BRANCH_COUNT_FIELDS = Object.keys(BRANCH_COUNT_LABELS) as (keyof typeof BRANCH_COUNT_LABELS)[];
+const BRANCH_COUNT_FIELDS = Object.keys(BRANCH_COUNT_LABELS) as (keyof typeof BRANCH_COUNT_LABELS)[];
 const countName = (field: keyof typeof BRANCH_COUNT_LABELS) => `${BRANCH_COUNT_LABELS[field]} (${field})`;
 
 export interface BranchWorksheetDeps {
