@@ -6,18 +6,12 @@ import { Subject } from 'rxjs';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { DailyInputProvider, emptyDailyInput } from '../../providers/daily-input/daily-input.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
+import { rina } from '../../testing/fixtures';
 import { LoginPage } from '../login/login.page';
 import { total } from './daily-input.logic';
 import { DailyInputPage } from './daily-input.page';
 
-const user: User = {
-  code: '10001',
-  name: 'Rina Wati',
-  roles: ['kioskStaff'],
-  region: { code: 'R01', name: 'Jawa Barat' },
-  branch: { code: 'B011', name: 'Bandung' },
-  kiosk: { code: 'K0111', name: 'Kios Dago' },
-};
+const user = rina;
 
 const schedule = (serverHour: number | string, morning = [7, 12], afternoon = [13, 18]) =>
   ({

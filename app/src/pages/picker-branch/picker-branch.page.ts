@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, signal, type OnInit } from '@angular/core';
 import type { ApiErrors, CodeName } from '@fieldreport/contract';
 import { ModalController } from '@ionic/angular/modal-controller';
 
@@ -28,7 +28,7 @@ export class PickerBranchPage implements OnInit {
   readonly initItems = signal<CodeName[] | null>(null);
   readonly isLoading = signal(true);
   /** No list has been received: shows "No branch found" once an answer has come. */
-  readonly isEmpty = signal(true);
+  readonly isEmpty = computed(() => this.initItems() === null);
 
   readonly placeholder = 'Saring Cabang';
   readonly noBranchText = NO_BRANCH_TEXT;
@@ -43,7 +43,6 @@ export class PickerBranchPage implements OnInit {
         this.isLoading.set(false);
         if (answer.status === 'success') {
           this.initItems.set(answer.data ?? []);
-          this.isEmpty.set(false);
         } else {
           void this.feedback.toast(LIST_REFUSED_PREFIX + refusalText(answer.errors), LIST_REFUSED_TOAST_MS);
         }

@@ -12,16 +12,10 @@ import {
   emptyVisitInput,
 } from '../../providers/task-branch/task-branch.provider';
 import { StateStore } from '../../reducers/state-store';
+import { dedi } from '../../testing/fixtures';
 import { NO_BRANCH_MESSAGE, TaskBranchPage } from './task-branch.page';
 
-const officer: User = {
-  code: '20001',
-  name: 'Dedi Kurnia',
-  roles: ['accountOfficer'],
-  region: { code: 'R01', name: 'Jawa Barat' },
-  branch: { code: 'B011', name: 'Bandung' },
-  kiosk: null,
-};
+const officer = dedi;
 const failure: ServiceFailure = {
   status: 0,
   statusText: 'Unknown Error',
