@@ -1,8 +1,21 @@
 import { Type, type Static, type TSchema } from 'typebox';
 
-/** The reason of a refusal; `message` is the text shown to the user. */
+/** The stable code of a refusal because the session is missing, expired, signed out or ended. */
+export const SESSION_ENDED = 'session-ended';
+
+/** Stable refusal codes a client may act on; the message stays the text to show. */
+export const ErrorCodeSchema = Type.Literal(SESSION_ENDED, {
+  description:
+    '"session-ended": no live session (missing, wrong, expired or signed-out token, a changed password, a disabled user). Sign in again.',
+});
+export type ErrorCode = Static<typeof ErrorCodeSchema>;
+
+/** The reason of a refusal; `message` is the text shown to the user, `code` a stable name for some refusals. */
 export const ApiErrorsSchema = Type.Object(
-  { message: Type.String({ description: 'Shown to the user as it stands (Indonesian).' }) },
+  {
+    message: Type.String({ description: 'Shown to the user as it stands (Indonesian).' }),
+    code: Type.Optional(ErrorCodeSchema),
+  },
   { $id: 'ApiErrors' },
 );
 export type ApiErrors = Static<typeof ApiErrorsSchema>;

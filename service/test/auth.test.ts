@@ -37,7 +37,7 @@ describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
     expect((await service.post('/api//auth/post', { token }, token)).json().status).toBe('success');
     expect((await service.get('/api/auth/user', token)).json()).toEqual({
       status: 'error',
-      errors: { message: SESSION_INVALID },
+      errors: { message: SESSION_INVALID, code: 'session-ended' },
     });
   });
 
@@ -65,7 +65,7 @@ describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
   ])('refuses the profile with %s', async (_case, token) => {
     expect((await service.get('/api/auth/user', token)).json()).toEqual({
       status: 'error',
-      errors: { message: SESSION_INVALID },
+      errors: { message: SESSION_INVALID, code: 'session-ended' },
     });
   });
 

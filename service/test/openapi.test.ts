@@ -24,7 +24,10 @@ type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-ex
 const PREFIX = '/api';
 const SESSION_REFUSAL = {
   status: 'error',
-  errors: { message: 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.' },
+  errors: {
+    message: 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.',
+    code: 'session-ended',
+  },
 };
 
 /** The API routes as registered, whoever added them; HEAD twins and the document itself aside. */

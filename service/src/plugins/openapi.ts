@@ -147,7 +147,10 @@ function finishDocument(document: Json): Json {
         : operation.requestBody !== undefined
           ? MESSAGES.bodyNotObject
           : MESSAGES.internal;
-      const refusalExample = { status: 'error', errors: { message } };
+      const refusalExample = {
+        status: 'error',
+        errors: signedIn ? { message, code: contract.SESSION_ENDED } : { message },
+      };
       operation.responses = withRefusals(operation.responses, refusalExample, schemas);
       if (isObject(operation.requestBody)) addBodyExample(operation.requestBody, schemas);
     }

@@ -1,3 +1,4 @@
+import { SESSION_ENDED } from '@fieldreport/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES } from '../domain/messages.js';
 import type { SessionService } from '../domain/session-service.js';
@@ -21,7 +22,7 @@ export function declareSignedInUser(app: FastifyInstance): void {
 export function sessionGate(sessions: SessionService) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = await sessions.sessionUser(bearerToken(request.headers.authorization));
-    if (user === undefined) return reply.code(200).send(refusal(MESSAGES.sessionInvalid));
+    if (user === undefined) return reply.code(200).send(refusal(MESSAGES.sessionInvalid, SESSION_ENDED));
     request.user = user;
   };
 }
