@@ -230,8 +230,6 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     ],
     ['a kiosk alone: per MCE of the kiosk', '&kiosk=K211', [visum('M2111', 'Bambang', 9, 8, 7, 6, 5, 4)]],
     ['a region and a kiosk of it', '&region=R2&kiosk=K211', [visum('M2111', 'Bambang', 9, 8, 7, 6, 5, 4)]],
-    ['a branch outside the region: no rows', '&region=R2&branch=B11', []],
-    ['a kiosk outside the branch: no rows', '&region=R1&branch=B11&kiosk=K211', []],
     ['a region with no branches', '&region=R3', []],
   ])('visum, %s', async (_case, scope, rows) => {
     expect(await report(`${MARCH}&type=visum${scope}`)).toEqual({ status: 'success', data: rows });
@@ -248,8 +246,6 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     ['a region and a branch: that branch', '&region=R1&branch=B12', [BOGOR_TELE], [BOGOR_BPKB]],
     ['a kiosk alone: its branch', '&kiosk=K211', [SURABAYA_TELE], [SURABAYA_BPKB]],
     ['a branch alone', '&branch=B11', [BANDUNG_TELE], [BANDUNG_BPKB]],
-    ['a kiosk outside the branch', '&branch=B12&kiosk=K111', [], []],
-    ['a branch outside the region', '&region=R2&branch=B11&kiosk=', [], []],
   ])('telesales and bpkb, %s', async (_case, scope, teleRows, bpkbRows) => {
     expect(await report(`${MARCH}&type=telesales${scope}`)).toEqual({ status: 'success', data: teleRows });
     expect(await report(`${MARCH}&type=bpkb${scope}`)).toEqual({ status: 'success', data: bpkbRows });
@@ -324,6 +320,37 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
       'a hostile region',
       `${MARCH}&type=visum&region=${encodeURIComponent("R1' OR '1'='1")}`,
       `Wilayah "R1' OR '1'='1" tidak dikenal.`,
+    ],
+    // A choice kept from an earlier region or branch names a place that does not exist.
+    [
+      'a branch outside the region',
+      `${MARCH}&type=visum&region=R2&branch=B11`,
+      'Cabang B11 tidak termasuk wilayah R2.',
+    ],
+    [
+      'a branch outside the region, a kiosk of that branch',
+      `${MARCH}&type=telesales&region=R2&branch=B11&kiosk=K111`,
+      'Cabang B11 tidak termasuk wilayah R2.',
+    ],
+    [
+      'a kiosk outside the branch',
+      `${MARCH}&type=visum&region=R1&branch=B11&kiosk=K211`,
+      'Kios K211 tidak termasuk cabang B11.',
+    ],
+    [
+      'a kiosk outside the branch, no region',
+      `${MARCH}&type=bpkb&branch=B12&kiosk=K111`,
+      'Kios K111 tidak termasuk cabang B12.',
+    ],
+    [
+      'a kiosk outside the region, no branch',
+      `${MARCH}&type=all&region=R1&kiosk=K211`,
+      'Kios K211 tidak termasuk wilayah R1.',
+    ],
+    [
+      'an unknown kiosk under a known branch',
+      `${MARCH}&type=visum&branch=B11&kiosk=K999`,
+      'Kios "K999" tidak dikenal.',
     ],
     ['a hostile kiosk', `${MARCH}&type=visum&kiosk=${encodeURIComponent('%')}`, 'Kios "%" tidak dikenal.'],
     ['a repeated code', `${MARCH}&type=visum&region=R1&region=R2`, 'Isian "region" harus berupa teks.'],

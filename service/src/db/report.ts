@@ -2,11 +2,14 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { ReportRequest, VisumLevel } from '../domain/report-filter.js';
 import type { Database } from './schema.js';
 
-/** A code given in a report filter, and whether it names anything. */
+/**
+ * The codes of a report filter as found in the tree: each is missing when it names nothing, and a
+ * branch or kiosk that exists carries where it hangs, so that a scope that cannot exist is told.
+ */
 export interface KnownCodes {
   region: boolean;
-  branch: boolean;
-  kiosk: boolean;
+  branch?: { region: string };
+  kiosk?: { branch: string; region: string };
 }
 
 export interface VisumSums {
@@ -52,35 +55,45 @@ const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 
  */
 export function createReportQueries(db: Kysely<Database>) {
   return {
-    /** Which of the given codes exist, in one query (each part a key lookup). */
+    /** Which of the given codes exist and where they hang, in one query (each part a key lookup). */
     async knownCodes({ region, branch, kiosk }: Scope): Promise<KnownCodes> {
+      const none = sql<string | null>`null`;
       const lookups = [
         region === null
           ? undefined
           : db
               .selectFrom('regions')
-              .select(sql<string>`'region'`.as('kind'))
+              .select([sql<string>`'region'`.as('kind'), none.as('branch'), none.as('region')])
               .where('code', '=', region),
         branch === null
           ? undefined
           : db
               .selectFrom('branches')
-              .select(sql<string>`'branch'`.as('kind'))
+              .select([sql<string>`'branch'`.as('kind'), none.as('branch'), 'region_code as region'])
               .where('code', '=', branch),
         kiosk === null
           ? undefined
           : db
               .selectFrom('kiosks')
-              .select(sql<string>`'kiosk'`.as('kind'))
-              .where('code', '=', kiosk),
+              .innerJoin('branches', 'branches.code', 'kiosks.branch_code')
+              .select([
+                sql<string>`'kiosk'`.as('kind'),
+                'kiosks.branch_code as branch',
+                'branches.region_code as region',
+              ])
+              .where('kiosks.code', '=', kiosk),
       ].filter((q) => q !== undefined);
       const [first, ...rest] = lookups;
-      const found = new Set<string>();
-      if (first) {
-        const rows = await rest.reduce((union, q) => union.unionAll(q), first).execute();
-        for (const row of rows) found.add(row.kind);
+      const known: KnownCodes = { region: false };
+      if (!first) return known;
+      const rows = await rest.reduce((union, q) => union.unionAll(q), first).execute();
+      for (const row of rows) {
+        if (row.kind === 'region') known.region = true;
+        else if (row.kind === 'branch' && row.region !== null) known.branch = { region: row.region };
+        else if (row.kind === 'kiosk' && row.branch !== null && row.region !== null)
+          known.kiosk = { branch: row.branch, region: row.region };
       }
-      return { region: found.has('region'), branch: found.has('branch'), kiosk: found.has('kiosk') };
+      return known;
     },
 
     visum(scope: Scope, level: VisumLevel): CompiledQuery<VisumSums> {

@@ -52,6 +52,11 @@ export const MESSAGES = {
   reportUnknownRegion: (code: string) => `Wilayah "${code}" tidak dikenal.`,
   reportUnknownBranch: (code: string) => `Cabang "${code}" tidak dikenal.`,
   reportUnknownKiosk: (code: string) => `Kios "${code}" tidak dikenal.`,
+  reportBranchNotOfRegion: (branch: string, region: string) =>
+    `Cabang ${branch} tidak termasuk wilayah ${region}.`,
+  reportKioskNotOfBranch: (kiosk: string, branch: string) => `Kios ${kiosk} tidak termasuk cabang ${branch}.`,
+  reportKioskNotOfRegion: (kiosk: string, region: string) =>
+    `Kios ${kiosk} tidak termasuk wilayah ${region}.`,
 } as const;
 
 /** How a field is named to the user: the screen's label where there is one, with the wire name. */

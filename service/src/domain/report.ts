@@ -6,7 +6,7 @@ import type {
   TelesalesReportRow,
   VisumReportRow,
 } from '@fieldreport/contract';
-import type { ReportQueries } from '../db/report.js';
+import type { KnownCodes, ReportQueries } from '../db/report.js';
 import type { ReportQueryRunner, ReportWeight } from '../db/report-runner.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
 import { MESSAGES } from './messages.js';
@@ -60,14 +60,29 @@ export function createReportService({ queries, runner, tree }: ReportServiceDeps
       // The codes are looked up beside the aggregate, not before it: one round trip less on
       // PostgreSQL; the rows of a filter with an unknown code are dropped.
       const [known, payload] = await Promise.all([queries.knownCodes(request), aggregate(request)]);
-      if (request.region !== null && !known.region)
-        return refuse(MESSAGES.reportUnknownRegion(request.region));
-      if (request.branch !== null && !known.branch)
-        return refuse(MESSAGES.reportUnknownBranch(request.branch));
-      if (request.kiosk !== null && !known.kiosk) return refuse(MESSAGES.reportUnknownKiosk(request.kiosk));
+      const refusal = scopeRefusal(request, known);
+      if (refusal !== undefined) return refuse(refusal);
       return ok(payload);
     },
   };
+}
+
+/**
+ * Why the scope names nothing, or undefined when it does: an unknown code, or a branch or kiosk
+ * that does not hang under the region or branch sent beside it (a filter that keeps an earlier
+ * choice while a higher level changes would otherwise answer empty lists without a word).
+ */
+function scopeRefusal({ region, branch, kiosk }: ReportRequest, known: KnownCodes): string | undefined {
+  if (region !== null && !known.region) return MESSAGES.reportUnknownRegion(region);
+  if (branch !== null && known.branch === undefined) return MESSAGES.reportUnknownBranch(branch);
+  if (kiosk !== null && known.kiosk === undefined) return MESSAGES.reportUnknownKiosk(kiosk);
+  if (region !== null && branch !== null && known.branch?.region !== region)
+    return MESSAGES.reportBranchNotOfRegion(branch, region);
+  if (branch !== null && kiosk !== null && known.kiosk?.branch !== branch)
+    return MESSAGES.reportKioskNotOfBranch(kiosk, branch);
+  if (region !== null && branch === null && kiosk !== null && known.kiosk?.region !== region)
+    return MESSAGES.reportKioskNotOfRegion(kiosk, region);
+  return undefined;
 }
 
 /** A report narrowed to one branch or kiosk reads little; anything wider may read a million rows. */
