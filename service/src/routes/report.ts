@@ -41,7 +41,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
           'Dates are calendar days YYYY-MM-DD (the first ten characters), inclusive, at most 366 days apart. ' +
           'Visum rows sum the kiosk worksheets per region, branch, kiosk or MCE by the codes given; ' +
           'telesales and bpkb rows sum the branch worksheets per branch; all answers the three lists at once. ' +
-          'Every subject in scope has its row, with zeros where nothing was filed, ordered by code.',
+          'Every subject in scope has its row, with zeros where nothing was filed, ordered by code. ' +
+          'An unknown code, or a branch or kiosk outside the region or branch given beside it, is refused naming it.',
         tags: ['report'],
         security: [{ bearer: [] }],
         querystring: ReportFilterSchema,
