@@ -40,6 +40,13 @@ export interface BpkbSums {
   rltOrder: number;
 }
 
+/** One row of the code lookup: which kind was found, and the branch and region it hangs under. */
+interface CodeRow {
+  kind: string;
+  branch: string | null;
+  region: string | null;
+}
+
 type Scope = Pick<ReportRequest, 'startDate' | 'endDate' | 'region' | 'branch' | 'kiosk'>;
 
 /** A sum that is 0, not null, for a subject without worksheets; a number on both databases. */
@@ -64,13 +71,15 @@ export function createReportQueries(db: Kysely<Database>) {
           : db
               .selectFrom('regions')
               .select([sql<string>`'region'`.as('kind'), none.as('branch'), none.as('region')])
-              .where('code', '=', region),
+              .where('code', '=', region)
+              .$castTo<CodeRow>(),
         branch === null
           ? undefined
           : db
               .selectFrom('branches')
               .select([sql<string>`'branch'`.as('kind'), none.as('branch'), 'region_code as region'])
-              .where('code', '=', branch),
+              .where('code', '=', branch)
+              .$castTo<CodeRow>(),
         kiosk === null
           ? undefined
           : db
@@ -81,7 +90,8 @@ export function createReportQueries(db: Kysely<Database>) {
                 'kiosks.branch_code as branch',
                 'branches.region_code as region',
               ])
-              .where('kiosks.code', '=', kiosk),
+              .where('kiosks.code', '=', kiosk)
+              .$castTo<CodeRow>(),
       ].filter((q) => q !== undefined);
       const [first, ...rest] = lookups;
       const known: KnownCodes = { region: false };

@@ -1,4 +1,4 @@
-import type { User } from '@fieldreport/contract';
+import { SESSION_ENDED, type User } from '@fieldreport/contract';
 import type { FailedSignInRepository, SignInEvent } from '../db/failed-sign-ins.js';
 import type { SessionRepository } from '../db/sessions.js';
 import type { UserRepository } from '../db/users.js';
@@ -152,7 +152,8 @@ export function createSessionService(deps: SessionServiceDeps) {
 
     async profile(npk: string): Promise<Outcome<User>> {
       const user = await users.profile(npk);
-      return user ? ok(user) : refuse(MESSAGES.sessionInvalid);
+      // The session's user is gone: as much an ended session as any other.
+      return user ? ok(user) : refuse(MESSAGES.sessionInvalid, SESSION_ENDED);
     },
 
     async signOut(token: string | null): Promise<void> {

@@ -9,7 +9,7 @@ export function refusal(message: string, code?: ErrorCode): { status: 'error'; e
   return { status: 'error', errors: code === undefined ? { message } : { message, code } };
 }
 
-/** The envelope of a domain outcome: its value on success, its message as a refusal. */
+/** The envelope of a domain outcome: its value on success, its message (and code) as a refusal. */
 export function toEnvelope<T>(outcome: Outcome<T>): ApiResponse<T> | { status: 'error'; errors: ApiErrors } {
-  return outcome.ok ? success(outcome.value) : refusal(outcome.message);
+  return outcome.ok ? success(outcome.value) : refusal(outcome.message, outcome.code);
 }
