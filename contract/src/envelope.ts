@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { SESSION_ENDED } from './limits.js';
 
-/** The stable code of a refusal because the session is missing, expired, signed out or ended. */
-export const SESSION_ENDED = 'session-ended';
+export { SESSION_ENDED };
 
 /** Stable refusal codes a client may act on; the message stays the text to show. */
 export const ErrorCodeSchema = Type.Literal(SESSION_ENDED, {

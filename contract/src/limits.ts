@@ -1,6 +1,12 @@
 // Plain values shared by the app and the service. No schema library here: the app imports this
 // module at run time (`@fieldreport/contract/limits`), and it must stay tiny.
 
+/**
+ * The stable code (`errors.code`) of a refusal because the session is missing, expired, signed
+ * out or ended; the app returns to sign-in on it.
+ */
+export const SESSION_ENDED = 'session-ended';
+
 /** Role names as the service stores them; the test is exact and case-sensitive. */
 export const ROLES = {
   accountOfficer: 'accountOfficer',

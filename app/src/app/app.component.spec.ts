@@ -8,6 +8,7 @@ import {
   type AlertOptions,
 } from '@ionic/angular';
 import { provideStore } from '@ngrx/store';
+import { Subject } from 'rxjs';
 
 import { UpdateUserAction } from '../actions/auth.actions';
 import { LoginPage } from '../pages/login/login.page';
@@ -16,6 +17,8 @@ import { HardwareBackButton } from '../platform/hardware-back-button';
 import { LaunchSplash } from '../platform/launch-splash';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth.provider';
+import { FeedbackService } from '../providers/feedback/feedback.service';
+import { SessionEnd } from '../providers/session/session-end';
 import { authReducer } from '../reducers/auth.reducer';
 import { StateStore } from '../reducers/state-store';
 import { rina } from '../testing/fixtures';
@@ -46,6 +49,8 @@ function setup() {
   const alerts: Array<{ options: AlertOptions; presented: Deferred<void> }> = [];
   const logoutDone = deferred();
   const exit = vi.fn(() => Promise.resolve(false));
+  const sessionEnded = new Subject<string>();
+  const returnedToSignIn = vi.fn(() => void events.push('returned to sign-in'));
 
   TestBed.configureTestingModule({
     providers: [
@@ -80,8 +85,17 @@ function setup() {
             events.push('logout started');
             return logoutDone.promise.then(() => void events.push('logout done'));
           },
+          clearSession: () => (events.push('session cleared'), Promise.resolve()),
         },
       },
+      {
+        provide: FeedbackService,
+        useValue: {
+          dismissAllLoading: () => (events.push('loading dismissed'), Promise.resolve()),
+          toast: (message: string, ms: number) => (events.push(`toast ${message} ${ms}`), Promise.resolve()),
+        },
+      },
+      { provide: SessionEnd, useValue: { ended: sessionEnded, returnedToSignIn } },
       provideStore({ user: authReducer }),
       { provide: StatusBarService, useValue: { useDefaultStyle: () => Promise.resolve() } },
       { provide: LaunchSplash, useValue: { hide: () => Promise.resolve() } },
@@ -123,6 +137,7 @@ function setup() {
     setRoot,
     pressBack,
     button,
+    sessionEnded,
   };
 }
 
@@ -189,6 +204,29 @@ describe('MyApp', () => {
     await done;
     expect(t.events).toEqual(['menu closed', 'logout started', 'logout done', 'setRoot login']);
     expect(t.setRoot).toHaveBeenCalledWith(LoginPage);
+  });
+
+  it('on an ended session clears the state without a sign-out request, shows a fresh login screen, then the message', async () => {
+    const t = setup();
+    const modal = document.createElement('ion-modal');
+    const dismissed = vi.fn(() => Promise.resolve(true));
+    Object.assign(modal, { dismiss: dismissed });
+    document.body.append(modal);
+    try {
+      t.sessionEnded.next('Sesi Anda sudah berakhir.');
+      await vi.waitFor(() => expect(t.events).toContain('returned to sign-in'));
+      expect(t.events).toEqual([
+        'menu closed',
+        'session cleared',
+        'loading dismissed',
+        'setRoot login',
+        'toast Sesi Anda sudah berakhir. 3000',
+        'returned to sign-in',
+      ]);
+      expect(dismissed).toHaveBeenCalledOnce();
+    } finally {
+      modal.remove();
+    }
   });
 
   it('keeps the current screens when logout fails', async () => {

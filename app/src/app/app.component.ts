@@ -16,11 +16,15 @@ import { HardwareBackButton } from '../platform/hardware-back-button';
 import { LaunchSplash } from '../platform/launch-splash';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth/auth.provider';
+import { FeedbackService } from '../providers/feedback/feedback.service';
+import { SessionEnd } from '../providers/session/session-end';
 import { selectUser } from '../reducers/auth.selectors';
 import { StateStore } from '../reducers/state-store';
 
 /** Below Ionic's own handlers (overlays 100, menu 99), so those close first. */
 const BACK_BUTTON_PRIORITY = 0;
+/** How long the message of an ended session stays up over the login screen. */
+export const SESSION_ENDED_TOAST_MS = 3000;
 
 @Component({
   selector: 'app-root',
@@ -37,6 +41,8 @@ export class MyApp {
   private readonly launchSplash = inject(LaunchSplash);
   private readonly backButton = inject(HardwareBackButton);
   private readonly appExit = inject(AppExit);
+  private readonly feedback = inject(FeedbackService);
+  private readonly sessionEnd = inject(SessionEnd);
 
   readonly nav = viewChild.required(IonNav);
 
@@ -50,6 +56,7 @@ export class MyApp {
 
   constructor() {
     this.initializeApp();
+    this.sessionEnd.ended.subscribe((message) => void this.sessionEnded(message));
   }
 
   initializeApp(): void {
@@ -115,6 +122,26 @@ export class MyApp {
     await this.nav().setRoot(LoginPage);
   }
 
+  /**
+   * The service says the session has ended, whichever screen asked: the state is cleared as
+   * "Log Out" clears it (the service has already ended the token, so nothing is sent), every
+   * overlay of the screens goes, a fresh login screen becomes the root, and the service's message
+   * is shown once.
+   */
+  async sessionEnded(message: string): Promise<void> {
+    try {
+      void this.menu.close();
+      await this.auth.clearSession();
+      await Promise.all([this.feedback.dismissAllLoading(), dismissScreenOverlays()]);
+      await this.nav().setRoot(LoginPage);
+      await this.feedback.toast(message, SESSION_ENDED_TOAST_MS);
+    } catch (error) {
+      console.error('Return to sign-in failed', error);
+    } finally {
+      this.sessionEnd.returnedToSignIn();
+    }
+  }
+
   navChanged(): void {
     this.firstScreenShown();
     this.tabsShown.set(document.querySelector('#ion-view-container-root > page-tabs') !== null);
@@ -129,4 +156,15 @@ export class MyApp {
   placesOf(user: User): string[] {
     return [user.kiosk?.name, user.branch?.name, user.region?.name].filter((name): name is string => !!name);
   }
+}
+
+/**
+ * Closes the pickers, the report table and select popovers that screens opened over everything;
+ * they belong to the screens about to go. The exit question is the shell's own and stays.
+ */
+async function dismissScreenOverlays(): Promise<void> {
+  const overlays = document.querySelectorAll<HTMLIonModalElement | HTMLIonPopoverElement>(
+    'ion-modal, ion-popover',
+  );
+  await Promise.all(Array.from(overlays, (overlay) => overlay.dismiss().catch(() => false)));
 }

@@ -6,6 +6,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { ApiClient } from '../providers/api/api-client';
 import type { ServiceFailure } from '../providers/api/service-failure';
 import { AuthProvider } from '../providers/auth/auth.provider';
+import { SessionEnd } from '../providers/session/session-end';
 import { provideTestPipeline } from '../testing/fixtures';
 
 describe('request pipeline', () => {
@@ -102,6 +103,69 @@ describe('request pipeline', () => {
       request.flush({ status, errors: { message: 'Ditolak' } });
       await expect(outcome).resolves.toEqual({ status, errors: { message: 'Ditolak' } });
     }
+  });
+
+  describe('an ended session', () => {
+    const ended = {
+      status: 'error',
+      errors: { message: 'Sesi Anda sudah berakhir.', code: 'session-ended' },
+    };
+    let told: string[];
+    let reported: Array<Promise<void>>;
+
+    beforeEach(async () => {
+      told = [];
+      reported = [];
+      const sessionEnd = TestBed.inject(SessionEnd);
+      sessionEnd.ended.subscribe((message) => told.push(message));
+      const report = sessionEnd.report.bind(sessionEnd);
+      vi.spyOn(sessionEnd, 'report').mockImplementation((...args) => {
+        const done = report(...args);
+        reported.push(done);
+        return done;
+      });
+      await auth.setToken('live');
+    });
+
+    /** Sends a request, answers it with `body`, and lists what its caller received. */
+    async function received(body: object, beforeAnswer?: () => Promise<void>): Promise<string[]> {
+      const seen: string[] = [];
+      const done = new Promise<void>((resolve) =>
+        api.get('/sales').subscribe({
+          next: (answer) => seen.push(`answer ${answer.status}`),
+          error: () => seen.push('failure'),
+          complete: () => (seen.push('complete'), resolve()),
+        }),
+      );
+      const request = await vi.waitFor(() => http.expectOne('/api//sales'));
+      await beforeAnswer?.();
+      request.flush(body);
+      await done;
+      await Promise.all(reported);
+      return seen;
+    }
+
+    it('reaches no screen, and is told once for any number of refused requests', async () => {
+      expect(await received(ended)).toEqual(['complete']);
+      expect(await received(ended)).toEqual(['complete']);
+      expect(told).toEqual(['Sesi Anda sudah berakhir.']);
+    });
+
+    it.each([
+      ['another refusal', { status: 'error', errors: { message: 'Ditolak' } }],
+      ['a success that happens to carry the code', { status: 'success', errors: ended.errors }],
+    ])('lets %s through to the screen', async (_case, body) => {
+      expect(await received(body)).toEqual([`answer ${body.status}`, 'complete']);
+      expect(told).toEqual([]);
+    });
+
+    it.each([
+      ['an earlier session', 'next'],
+      ['a session already signed out', null],
+    ])('ends nothing for a request of %s', async (_case, tokenNow) => {
+      expect(await received(ended, () => auth.setToken(tokenNow))).toEqual(['complete']);
+      expect(told).toEqual([]);
+    });
   });
 
   describe('failure path', () => {

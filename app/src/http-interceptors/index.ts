@@ -3,9 +3,11 @@ import type { Provider } from '@angular/core';
 
 import { CredentialInterceptor } from './credential.interceptor';
 import { RemoteServerInterceptor } from './remote-server.interceptor';
+import { SessionEndedInterceptor } from './session-ended.interceptor';
 
 /** The request pipeline, in the order the stages run. */
 export const httpInterceptorProviders: Provider[] = [
   { provide: HTTP_INTERCEPTORS, useClass: CredentialInterceptor, multi: true },
   { provide: HTTP_INTERCEPTORS, useClass: RemoteServerInterceptor, multi: true },
+  { provide: HTTP_INTERCEPTORS, useClass: SessionEndedInterceptor, multi: true },
 ];

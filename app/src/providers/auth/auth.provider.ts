@@ -41,6 +41,14 @@ export class AuthProvider {
     const token = await this.getToken().catch(() => null);
     const body: LogoutRequest = { token };
     this.api.post<unknown, LogoutRequest>('/auth/post', body).subscribe({ error: () => undefined });
+    await this.clearSession();
+  }
+
+  /**
+   * Forgets the session on the device, as signing out does, without telling the service: the
+   * token is cleared and the user is published (and stored) as nothing. Never fails.
+   */
+  async clearSession(): Promise<void> {
     await this.setToken(null).catch((error: unknown) =>
       console.warn('Could not clear the stored token', error),
     );
