@@ -68,6 +68,8 @@ export class ReportTablePage {
   readonly reportData = input<ReportPayload | null>(null);
   readonly reportType = input<ReportType | null>(null);
   readonly reportVisumType = input<string | null>(null);
+  /** Which report this is (type, dates, scope as fetched), so a filter changed since misleads no one. */
+  readonly reportCaption = input<string | null>(null);
 
   /** Rows, series and labels: built once from the parameters, which do not change while open. */
   readonly sections = computed(() => buildReportSections(this.reportType(), this.reportData()));

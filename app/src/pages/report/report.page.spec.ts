@@ -6,6 +6,7 @@ import { Subject } from 'rxjs';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
 import { ReportProvider } from '../../providers/report/report.provider';
 import { ReportTablePage } from '../report-table/report-table.page';
+import { reportCaption } from './report-caption';
 import { levelLabel } from './report-level';
 import { ReportPage } from './report.page';
 
@@ -76,6 +77,7 @@ function setup() {
     fixture.detectChanges();
     return {
       spinner: !!root.querySelector('ion-spinner'),
+      notice: root.querySelector('.report-notice')?.textContent?.trim() ?? null,
       form: !!root.querySelector('.report-form'),
       summary: Array.from(root.querySelectorAll('[data-testid="report-summary"] p')).map((p) =>
         (p.textContent ?? '').replace(/\s+/g, ' ').trim(),
@@ -114,19 +116,51 @@ describe('levelLabel', () => {
   });
 });
 
+describe('reportCaption', () => {
+  const filter: ReportFilter = {
+    startDate: '2025-12-01T09:30:00',
+    endDate: '2025-12-25',
+    type: 'visum',
+    region: '',
+    branch: '',
+    kiosk: '',
+  };
+  it.each<[string, Partial<ReportFilter>, string]>([
+    ['no scope', {}, 'Visum · 01/12/25 – 25/12/25 · Semua wilayah'],
+    ['a region', { type: 'bpkb', region: 'R02' }, 'RLT BPKB · 01/12/25 – 25/12/25 · Wilayah R02'],
+    [
+      'the whole scope',
+      { type: 'all', region: 'R01', branch: 'B011', kiosk: 'K0111' },
+      'All · 01/12/25 – 25/12/25 · Wilayah R01 · Cabang B011 · Kios K0111',
+    ],
+    [
+      'a branch after reset',
+      { type: 'telesales', branch: 'B012' },
+      'Telesales · 01/12/25 – 25/12/25 · Cabang B012',
+    ],
+  ])('%s', (_case, change, caption) => {
+    expect(reportCaption({ ...filter, ...change }, 'en-US')).toBe(caption);
+  });
+});
+
 describe('ReportPage', () => {
   it('waits behind a spinner for the first tree only, and refreshes it silently on every later showing', () => {
     const { page, provider, view, enter } = setup();
-    expect(view()).toMatchObject({ spinner: true, form: false });
-    enter({ status: 'error', errors: { message: 'x' } });
-    expect(view()).toMatchObject({ spinner: true, form: false });
+    expect(view()).toMatchObject({ spinner: true, notice: null, form: false });
+    // A refused first tree is said in place of the spinner, until a later showing brings one.
+    enter({ status: 'error', errors: { message: 'Sesi tidak berlaku.' } });
+    expect(view()).toMatchObject({ spinner: false, notice: 'Sesi tidak berlaku.', form: false });
+    page.ionViewWillEnter();
+    const failed = provider.getNodes.mock.results.at(-1)?.value as Subject<ApiResponse<RegionNode[]>>;
+    failed.error({ status: 0, message: 'offline' });
+    expect(view()).toMatchObject({ notice: 'Terjadi error: {"status":0,"message":"offline"}', form: false });
     enter();
     expect(view()).toMatchObject({ spinner: false, form: true });
 
     page.regionChanged('R01');
     page.ionViewWillEnter();
     expect(view()).toMatchObject({ spinner: false, form: true });
-    expect(provider.getNodes).toHaveBeenCalledTimes(3);
+    expect(provider.getNodes).toHaveBeenCalledTimes(4);
     // The earlier tree stays until the new one arrives; the filter survives the refresh.
     expect(page.nodes()).toBe(TREE);
     expect(page.reportFilter().region).toBe('R01');
@@ -234,23 +268,46 @@ describe('ReportPage', () => {
     expect(modalCtrl.create).toHaveBeenCalledWith(
       expect.objectContaining({
         component: ReportTablePage,
-        componentProps: { reportData: ROWS, reportType: 'bpkb', reportVisumType: 'Region' },
+        componentProps: {
+          reportData: ROWS,
+          reportType: 'bpkb',
+          reportVisumType: 'Region',
+          reportCaption: 'RLT BPKB · 01/03/25 – 31/03/25 · Semua wilayah',
+        },
       }),
     );
   });
 
-  it('keeps the earlier report after a refusal, and reports a transport failure', async () => {
-    const { page, enter, pickDates, generate, view, feedback, overlays, reports } = setup();
+  it('keeps the earlier report after a refusal and says why, and reports a transport failure', async () => {
+    const { page, enter, pickDates, generate, view, feedback, overlays, reports, modalCtrl } = setup();
     enter();
     pickDates('2025-03-01', '2025-03-31');
     await generate();
     page.regionChanged('R01');
-    await generate({ status: 'error', errors: { message: 'Cabang "X" tidak dikenal.' } });
+    pickDates('2025-03-31', '2025-03-01');
+    await generate({
+      status: 'error',
+      errors: { message: 'Tanggal awal tidak boleh sesudah tanggal akhir.' },
+    });
+    await vi.waitFor(() =>
+      expect(feedback.toast).toHaveBeenCalledWith(
+        'Error: Tanggal awal tidak boleh sesudah tanggal akhir.',
+        3000,
+      ),
+    );
     expect(overlays).toEqual([]);
     expect(view().summary).toHaveLength(6);
     expect(page.reportData).toBe(ROWS);
     expect(page.reportVisumType).toBe('Region');
-    expect(feedback.toast).not.toHaveBeenCalled();
+    // The table still opens on the earlier report, and says that it is that one.
+    await page.showTable();
+    expect(modalCtrl.create).toHaveBeenCalledWith(
+      expect.objectContaining({
+        componentProps: expect.objectContaining({
+          reportCaption: 'Visum · 01/03/25 – 31/03/25 · Semua wilayah',
+        }),
+      }),
+    );
 
     await page.generate();
     reports[2]?.answer.error({ status: 0, message: 'offline' });

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, LOCALE_ID, inject, signal } from '@angular/core';
 import type {
   BranchNode,
   CodeName,
@@ -29,18 +29,14 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
 import { ReportProvider } from '../../providers/report/report.provider';
+import { REPORT_TYPES, reportCaption } from './report-caption';
 import { levelLabel } from './report-level';
+
+export { REPORT_TYPES };
 
 export function emptyReportFilter(): ReportFilter {
   return { startDate: null, endDate: null, type: 'visum', region: '', branch: '', kiosk: '' };
 }
-
-export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = [
-  { value: 'visum', text: 'Visum' },
-  { value: 'telesales', text: 'Telesales' },
-  { value: 'bpkb', text: 'RLT BPKB' },
-  { value: 'all', text: 'All' },
-];
 
 type DateField = 'startDate' | 'endDate';
 
@@ -49,12 +45,18 @@ function selectPopover(label: string): { htmlAttributes: Record<string, string> 
   return { htmlAttributes: { role: 'dialog', 'aria-label': label } };
 }
 
-/** The held report: its payload, the type it was fetched for, and its level label. */
+/** The held report: its payload, the type it was fetched for, its level label and its caption. */
 interface HeldReport {
   data: ReportPayload;
   type: ReportType;
   label: string;
+  caption: string;
 }
+
+/** Shown before a refusal's message, as the branch worksheet shows one. */
+export const REFUSED_PREFIX = 'Error: ';
+export const FAILED_PREFIX = 'Terjadi error: ';
+export const TOAST_MS = 3000;
 
 @Component({
   selector: 'page-report',
@@ -85,6 +87,7 @@ export class ReportPage implements ViewWillEnter {
   private readonly reports = inject(ReportProvider);
   private readonly feedback = inject(FeedbackService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly locale = inject(LOCALE_ID);
 
   readonly types = REPORT_TYPES;
   readonly reportFilter = signal<ReportFilter>(emptyReportFilter());
@@ -92,6 +95,8 @@ export class ReportPage implements ViewWillEnter {
   readonly branchData = signal<BranchNode[] | null>(null);
   readonly kioskData = signal<CodeName[] | null>(null);
   readonly initLoading = signal(true);
+  /** Why the first tree did not come, shown in place of the spinner until a later showing brings it. */
+  readonly treeNotice = signal<string | null>(null);
   readonly isFiltered = signal(false);
   readonly held = signal<HeldReport | null>(null);
   readonly popovers = {
@@ -115,11 +120,17 @@ export class ReportPage implements ViewWillEnter {
   ionViewWillEnter(): void {
     this.reports.getNodes().subscribe({
       next: (answer) => {
-        if (answer.status !== 'success') return;
+        if (answer.status !== 'success') {
+          this.treeNotice.set(answer.errors?.message ?? '');
+          return;
+        }
         this.nodes.set(answer.data ?? []);
         this.initLoading.set(false);
       },
-      error: (failure: unknown) => console.warn('Report tree failed', failure),
+      error: (failure: unknown) => {
+        console.warn('Report tree failed', failure);
+        this.treeNotice.set(failureText(FAILED_PREFIX, failure));
+      },
     });
   }
 
@@ -182,15 +193,25 @@ export class ReportPage implements ViewWillEnter {
     this.reports.fetchReport(filter).subscribe({
       next: (answer) => {
         if (answer.status === 'success') {
-          this.held.set({ data: answer.data as ReportPayload, type: filter.type, label: levelLabel(filter) });
+          this.held.set({
+            data: answer.data as ReportPayload,
+            type: filter.type,
+            label: levelLabel(filter),
+            caption: reportCaption(filter, this.locale),
+          });
           this.isFiltered.set(true);
+          void this.feedback.dismissAllLoading();
+          return;
         }
-        void this.feedback.dismissAllLoading();
+        // The earlier report and the summary stay; the user is told why this one was not made.
+        void this.feedback
+          .dismissAllLoading()
+          .then(() => this.feedback.toast(REFUSED_PREFIX + (answer.errors?.message ?? ''), TOAST_MS));
       },
       error: (failure: unknown) => {
         void this.feedback
           .dismissAllLoading()
-          .then(() => this.feedback.toast(failureText('Terjadi error: ', failure), 3000));
+          .then(() => this.feedback.toast(failureText(FAILED_PREFIX, failure), TOAST_MS));
       },
     });
   }
@@ -201,8 +222,9 @@ export class ReportPage implements ViewWillEnter {
   }
 
   /**
-   * Hands the table the type the held report was fetched for: a "Type" changed since shows in the
-   * summary, but the rows of one type never reach the table as another's.
+   * Hands the table the type the held report was fetched for, and a caption of the filter it was
+   * fetched with: a filter changed since shows in the summary, but the table says which report it
+   * is, and the rows of one type never reach it as another's.
    */
   async showTable(): Promise<void> {
     const held = this.held();
@@ -215,6 +237,7 @@ export class ReportPage implements ViewWillEnter {
         reportData: held?.data ?? null,
         reportType: held?.type ?? this.reportFilter().type,
         reportVisumType: held?.label ?? '',
+        reportCaption: held?.caption ?? null,
       },
     });
     await modal.present();

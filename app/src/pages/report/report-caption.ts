@@ -1,0 +1,32 @@
+import { formatDate } from '@angular/common';
+import type { ReportFilter, ReportType } from '@fieldreport/contract';
+
+export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = [
+  { value: 'visum', text: 'Visum' },
+  { value: 'telesales', text: 'Telesales' },
+  { value: 'bpkb', text: 'RLT BPKB' },
+  { value: 'all', text: 'All' },
+];
+
+/**
+ * One line that says which report a table shows, from the filter it was fetched with: the type as
+ * the "Type" select names it, the dates as the summary shows them, and the scope by code (the
+ * codes the summary and the service's refusals use), e.g.
+ * "Visum · 01/12/25 – 25/12/25 · Wilayah R01 · Cabang B011".
+ */
+export function reportCaption(filter: ReportFilter, locale: string): string {
+  const type = REPORT_TYPES.find((t) => t.value === filter.type)?.text ?? filter.type;
+  const day = (text: string | null) => (text ? formatDate(text, 'dd/MM/yy', locale) : '');
+  const scope = [
+    ['Wilayah', filter.region],
+    ['Cabang', filter.branch],
+    ['Kios', filter.kiosk],
+  ]
+    .filter(([, code]) => code)
+    .map(([level, code]) => `${level} ${code}`);
+  return [
+    type,
+    `${day(filter.startDate)} – ${day(filter.endDate)}`,
+    ...(scope.length ? scope : ['Semua wilayah']),
+  ].join(' · ');
+}
