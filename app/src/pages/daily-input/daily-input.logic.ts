@@ -16,12 +16,11 @@ export function windowState(serverHour: number, periode: TaskPeriode | null): Wi
 }
 
 /**
- * A window bound (in service hours) as the device's clock shows it: the bound moved by the
- * difference of the two clocks, read as a time of day, so 24 and more wrap to 0 and up and values
- * below 0 to 23 and down.
+ * A window bound as the closed notice shows it: the hour of the day on the service's clock, which
+ * is what "WIB" names, whatever the phone's own time zone (Indonesia has three); 24 shows as 0.
  */
-export function shownHour(bound: number, diffHour: number): number {
-  return (((bound + diffHour) % 24) + 24) % 24;
+export function shownHour(bound: number): number {
+  return ((bound % 24) + 24) % 24;
 }
 
 /** The service hour read as a base-10 whole number (it may come as a text). */

@@ -113,10 +113,11 @@ describe('DailyInputPage', () => {
       ['afternoon end is exclusive', 17, [8, 12], [13, 17], 17, 'close', [8, 12, 13, 17]],
       ['overlap goes to the morning', 12, [8, 14], [12, 17], 12, 'morning', [8, 14, 12, 17]],
       ['a bound of 24 shows as 0', 6, [7, 12], [13, 24], 6, 'close', [7, 12, 13, 0]],
-      ['device two hours ahead', 6, [7, 12], [13, 18], 8, 'close', [9, 14, 15, 20]],
-      ['device two hours behind', 20, [7, 12], [13, 18], 18, 'close', [5, 10, 11, 16]],
-      ['wrapping below 0', 13, [0, 6], [7, 12], 12, 'close', [23, 5, 6, 11]],
-      ['wrapping past 23', 5, [7, 12], [13, 23], 7, 'close', [9, 14, 15, 1]],
+      // The notice says "WIB": service hours, whatever the phone's clock says (WITA, WIT, UTC).
+      ['device one hour ahead (WITA)', 6, [8, 12], [13, 17], 7, 'close', [8, 12, 13, 17]],
+      ['device two hours ahead (WIT)', 6, [7, 12], [13, 18], 8, 'close', [7, 12, 13, 18]],
+      ['device seven hours behind (UTC)', 20, [8, 12], [13, 17], 13, 'close', [8, 12, 13, 17]],
+      ['device ahead past midnight, a bound of 24', 23, [7, 12], [13, 23], 1, 'close', [7, 12, 13, 23]],
     ])('%s', async (_case, serverHour, morning, afternoon, deviceHour, state, hours) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2025, 2, 5, deviceHour, 30));

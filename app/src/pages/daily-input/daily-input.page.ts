@@ -64,6 +64,7 @@ export class DailyInputPage implements ViewWillEnter {
   readonly dailyInput = signal<DailyInput>(emptyDailyInput());
   readonly taskPeriode = signal<TaskPeriode | null>(null);
   readonly serverHour = signal(0);
+  /** The phone's hour minus the service hour; the notice shows service hours, so nothing reads it. */
   readonly diffHour = signal(0);
   /** The date shown as "Tanggal": the day this screen was created, not refreshed. */
   readonly today = new Date();
@@ -199,6 +200,6 @@ export class DailyInputPage implements ViewWillEnter {
 
   private boundHour(bound: (periode: TaskPeriode) => number): number {
     const periode = this.taskPeriode();
-    return periode ? shownHour(bound(periode), this.diffHour()) : 0;
+    return periode ? shownHour(bound(periode)) : 0;
   }
 }
