@@ -119,3 +119,27 @@ test('a scope that cannot exist, and dates the wrong way round, are refused out 
   );
   await expect(table.locator('table.report-table tbody tr')).toHaveText([/Ujang/]);
 });
+
+test('a refused first tree is said in place of the spinner; the next visit to the tab brings the form', async ({
+  page,
+}) => {
+  let refuse = true;
+  await page.route('**/report/nodes', async (route) => {
+    if (!refuse) return route.continue();
+    await route.fulfill({
+      json: { status: 'error', errors: { message: 'Pohon organisasi tidak tersedia.' } },
+    });
+  });
+  await openApp(page);
+  await signIn(page, user);
+  await page.locator('ion-tab-button', { hasText: 'Laporan' }).click();
+  const report = page.locator('page-report');
+  await expect(report.getByRole('alert')).toHaveText('Pohon organisasi tidak tersedia.');
+  await expect(report.locator('ion-spinner')).toHaveCount(0);
+
+  refuse = false;
+  await page.locator('ion-tab-button', { hasText: 'Beranda' }).click();
+  await page.locator('ion-tab-button', { hasText: 'Laporan' }).click();
+  await expect(report.getByRole('button', { name: 'Generate' })).toBeVisible();
+  await expect(report.getByRole('alert')).toHaveCount(0);
+});
