@@ -54,11 +54,12 @@ export function admin(args: string[], input?: string): string {
 }
 
 /**
- * Opens the app with Playwright's clock installed and lets the login screen's splash run out.
+ * Opens the app with Playwright's clock installed and lets the login screen's splash run out;
+ * `address` names another service's app (a test's own service).
  */
-export async function openApp(page: Page): Promise<void> {
+export async function openApp(page: Page, address = '/'): Promise<void> {
   await page.clock.install();
-  await page.goto('/');
+  await page.goto(address);
   await expect(page.locator('.ion-page page-login, page-login.ion-page').first()).toBeAttached();
   await page.clock.runFor(7000);
 }
