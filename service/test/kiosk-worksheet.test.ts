@@ -1,5 +1,6 @@
+import { SESSION_ENDED } from '@fieldreport/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { windowOf } from '../src/domain/kiosk-worksheet.js';
+import { windowOf } from '@fieldreport/contract/rules';
 import { KIOSK_COUNT_KEYS, kioskBody } from './support/bodies.js';
 import { DIALECTS } from './support/databases.js';
 import { PASSWORD, startTestService, type TestService } from './support/service.js';
@@ -109,7 +110,10 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
         (await service.get('/api/tasks/periode', as)).json(),
         (await service.post('/api/tasks', kioskBody(), as)).json(),
       ]) {
-        expect(answer).toEqual({ status: 'error', errors: { message: expect.stringContaining('Sesi') } });
+        expect(answer).toEqual({
+          status: 'error',
+          errors: { message: expect.stringContaining('Sesi'), code: SESSION_ENDED },
+        });
       }
       expect((await stored()).submissions).toEqual([]);
     });

@@ -1,3 +1,4 @@
+import type { VisumLevel } from '@fieldreport/contract/rules';
 import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from './schema.js';
 
@@ -47,8 +48,7 @@ export interface ReportScope {
 }
 type Scope = ReportScope;
 
-/** What a visum row stands for: the level below the narrowest code given. */
-export type VisumLevel = 'region' | 'branch' | 'kiosk' | 'sales';
+
 
 /**
  * The date range of a report as the condition of its LEFT JOIN of worksheets `w`: in the join's ON,

@@ -1,6 +1,6 @@
 import type { ReportType } from '@fieldreport/contract';
 import { LIMITS } from '@fieldreport/contract/limits';
-import type { ReportScope, VisumLevel } from '../db/report.js';
+import type { ReportScope } from '../db/report.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 
@@ -66,16 +66,4 @@ export function readReportQuery(query: ReportQuery): Outcome<ReportRequest> {
     branch: code(query.branch),
     kiosk: code(query.kiosk),
   });
-}
-
-/** What a visum row stands for, by which codes are given (the app's level label follows the same rule). */
-export function visumLevel({
-  region,
-  branch,
-  kiosk,
-}: Pick<ReportRequest, 'region' | 'branch' | 'kiosk'>): VisumLevel {
-  if (region === null && branch === null && kiosk === null) return 'region';
-  if (region !== null && branch === null && kiosk === null) return 'branch';
-  if (region !== null && branch !== null && kiosk === null) return 'kiosk';
-  return 'sales';
 }
