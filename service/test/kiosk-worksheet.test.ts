@@ -66,8 +66,8 @@ describe('windowOf', () => {
 describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
   let service: TestService;
   let token: string;
-  const start = async (env: Record<string, string> = {}) => {
-    service = await startTestService(dialect, { organisation, env });
+  const start = async (env: Record<string, string> = {}, answersLater = false) => {
+    service = await startTestService(dialect, { organisation, env, answersLater });
     service.clock.time = AFTERNOON;
     token = await service.signIn('10001');
   };
@@ -181,7 +181,8 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
   });
 
   describe('filing', () => {
-    beforeEach(() => start({ MORNING_HOURS: '0-12', AFTERNOON_HOURS: '12-24' }));
+    // Queries answer in a later turn, so that submissions sent together interleave on SQLite too.
+    beforeEach(() => start({ MORNING_HOURS: '0-12', AFTERNOON_HOURS: '12-24' }, true));
 
     it('merges into the day of the service clock: a value replaces, no value leaves, zero is a value', async () => {
       const row = (counts: (number | null)[]) => ({
@@ -268,6 +269,9 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
     });
 
     it('lands every one of many submissions for one worksheet sent at the same moment', async () => {
+      // With answers in a later turn, a merge that reads the stored counts before it writes loses
+      // values on both databases. A read inside the merge's transaction is safe on SQLite (one
+      // connection, held by the transaction) and lost only on PostgreSQL, where this test catches it.
       const bodies = Array.from({ length: 30 }, (_, i) => kioskBody({ [KIOSK_COUNT_KEYS[i % 6]!]: i }));
       const answers = await Promise.all(bodies.map((body) => service.post('/api/tasks', body, token)));
       expect(answers.map((a) => [a.statusCode, a.json().status])).toEqual(bodies.map(() => [200, 'success']));

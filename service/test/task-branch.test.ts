@@ -41,7 +41,7 @@ const refusal = (message: string) => ({ status: 'error', errors: { message } });
 describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => {
   let service: TestService;
   beforeEach(async () => {
-    service = await startTestService(dialect, { organisation });
+    service = await startTestService(dialect, { organisation, answersLater: true });
   });
   afterEach(() => service.close());
 
