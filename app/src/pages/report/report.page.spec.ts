@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
 import { ReportProvider } from '../../providers/report/report.provider';
 import { ReportTablePage } from '../report-table/report-table.page';
-import { levelLabel } from './report-level';
+import { levelLabel } from '@fieldreport/contract/rules';
 import { ReportPage } from './report.page';
 
 const TREE: RegionNode[] = [
