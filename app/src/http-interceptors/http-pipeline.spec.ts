@@ -130,24 +130,21 @@ describe('request pipeline', () => {
     /** Sends a request, answers it with `body`, and lists what its caller received. */
     async function received(body: object, beforeAnswer?: () => Promise<void>): Promise<string[]> {
       const seen: string[] = [];
-      const done = new Promise<void>((resolve) =>
-        api.get('/sales').subscribe({
-          next: (answer) => seen.push(`answer ${answer.status}`),
-          error: () => seen.push('failure'),
-          complete: () => (seen.push('complete'), resolve()),
-        }),
-      );
+      api.get('/sales').subscribe({
+        next: (answer) => seen.push(`answer ${answer.status}`),
+        error: () => seen.push('failure'),
+        complete: () => seen.push('complete'),
+      });
       const request = await vi.waitFor(() => http.expectOne('/api//sales'));
       await beforeAnswer?.();
       request.flush(body);
-      await done;
       await Promise.all(reported);
       return seen;
     }
 
-    it('reaches no screen, and is told once for any number of refused requests', async () => {
-      expect(await received(ended)).toEqual(['complete']);
-      expect(await received(ended)).toEqual(['complete']);
+    it('reaches no screen, not even as an end, and is told once for any number of refused requests', async () => {
+      expect(await received(ended)).toEqual([]);
+      expect(await received(ended)).toEqual([]);
       expect(told).toEqual(['Sesi Anda sudah berakhir.']);
     });
 
@@ -163,7 +160,7 @@ describe('request pipeline', () => {
       ['an earlier session', 'next'],
       ['a session already signed out', null],
     ])('ends nothing for a request of %s', async (_case, tokenNow) => {
-      expect(await received(ended, () => auth.setToken(tokenNow))).toEqual(['complete']);
+      expect(await received(ended, () => auth.setToken(tokenNow))).toEqual([]);
       expect(told).toEqual([]);
     });
   });

@@ -1,12 +1,6 @@
 import { formatDate } from '@angular/common';
-import type { ReportFilter, ReportType } from '@fieldreport/contract';
-
-export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = [
-  { value: 'visum', text: 'Visum' },
-  { value: 'telesales', text: 'Telesales' },
-  { value: 'bpkb', text: 'RLT BPKB' },
-  { value: 'all', text: 'All' },
-];
+import type { ReportFilter } from '@fieldreport/contract';
+import { REPORT_TYPE_NAMES } from '@fieldreport/contract/fields';
 
 /**
  * One line that says which report a table shows, from the filter it was fetched with: the type as
@@ -15,7 +9,7 @@ export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = 
  * "Visum · 01/12/25 – 25/12/25 · Wilayah R01 · Cabang B011".
  */
 export function reportCaption(filter: ReportFilter, locale: string): string {
-  const type = REPORT_TYPES.find((t) => t.value === filter.type)?.text ?? filter.type;
+  const type = REPORT_TYPE_NAMES[filter.type] ?? filter.type;
   const day = (text: string | null) => (text ? formatDate(text, 'dd/MM/yy', locale) : '');
   const scope = [
     ['Wilayah', filter.region],

@@ -8,6 +8,8 @@ import type {
   ReportPayload,
   ReportType,
 } from '@fieldreport/contract';
+import { REPORT_TYPE_NAMES } from '@fieldreport/contract/fields';
+import { levelLabel } from '@fieldreport/contract/rules';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -27,16 +29,32 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
+import { submitter, toastsOf, unsent } from '../../providers/feedback/submission';
+import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import { ReportProvider } from '../../providers/report/report.provider';
-import { REPORT_TYPES, reportCaption } from './report-caption';
-import { levelLabel } from './report-level';
-
-export { REPORT_TYPES };
+import { reportCaption } from './report-caption';
 
 export function emptyReportFilter(): ReportFilter {
   return { startDate: null, endDate: null, type: 'visum', region: '', branch: '', kiosk: '' };
 }
+
+/** The choices of the "Type" select, in their order. */
+export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = (
+  ['visum', 'telesales', 'bpkb', 'all'] as const
+).map((value) => ({ value, text: REPORT_TYPE_NAMES[value] }));
+
+/**
+ * A missing date, a refusal (its message, as the branch worksheet shows one) and a failed exchange
+ * each show a toast.
+ */
+const generateToasts = toastsOf<ReportPayload>(
+  {
+    unsent: ({ message }) => message,
+    refused: ({ errors }) => TEXTS.refusedPrefix + (errors?.message ?? ''),
+    failed: ({ failure }) => failureText(TEXTS.failedPrefix, failure),
+  },
+  TOAST_MS.normal,
+);
 
 type DateField = 'startDate' | 'endDate';
 
@@ -45,18 +63,14 @@ function selectPopover(label: string): { htmlAttributes: Record<string, string> 
   return { htmlAttributes: { role: 'dialog', 'aria-label': label } };
 }
 
-/** The held report: its payload, the type it was fetched for, its level label and its caption. */
+/** The held report: its payload, the type it was fetched for, and its level label. */
 interface HeldReport {
   data: ReportPayload;
   type: ReportType;
   label: string;
+  /** Which report it is: type, dates and scope as fetched (see `reportCaption`). */
   caption: string;
 }
-
-/** Shown before a refusal's message, as the branch worksheet shows one. */
-export const REFUSED_PREFIX = 'Error: ';
-export const FAILED_PREFIX = 'Terjadi error: ';
-export const TOAST_MS = 3000;
 
 @Component({
   selector: 'page-report',
@@ -85,9 +99,9 @@ export const TOAST_MS = 3000;
 })
 export class ReportPage implements ViewWillEnter {
   private readonly reports = inject(ReportProvider);
-  private readonly feedback = inject(FeedbackService);
   private readonly modalCtrl = inject(ModalController);
   private readonly locale = inject(LOCALE_ID);
+  private readonly submission = submitter();
 
   readonly types = REPORT_TYPES;
   readonly reportFilter = signal<ReportFilter>(emptyReportFilter());
@@ -129,7 +143,7 @@ export class ReportPage implements ViewWillEnter {
       },
       error: (failure: unknown) => {
         console.warn('Report tree failed', failure);
-        this.treeNotice.set(failureText(FAILED_PREFIX, failure));
+        this.treeNotice.set(failureText(TEXTS.failedPrefix, failure));
       },
     });
   }
@@ -182,36 +196,25 @@ export class ReportPage implements ViewWillEnter {
   }
 
   async generate(): Promise<void> {
-    await this.feedback.showLoading('Sedang diproses');
     const filter = this.reportFilter();
-    if (!filter.startDate || !filter.endDate) {
-      await this.feedback.dismissAllLoading();
-      this.isFiltered.set(false);
-      await this.feedback.toast('Tanggal awal/tanggal akhir harus diisi', 3000);
-      return;
-    }
-    this.reports.fetchReport(filter).subscribe({
-      next: (answer) => {
-        if (answer.status === 'success') {
+    await this.submission.start({
+      overlay: TEXTS.generating,
+      send: () =>
+        // The dates are not compared with each other: the service judges the range.
+        !filter.startDate || !filter.endDate ? unsent(TEXTS.datesRequired) : this.reports.fetchReport(filter),
+      toast: generateToasts,
+      apply: (outcome) => {
+        if (outcome.kind === 'success') {
           this.held.set({
-            data: answer.data as ReportPayload,
+            data: outcome.data as ReportPayload,
             type: filter.type,
             label: levelLabel(filter),
             caption: reportCaption(filter, this.locale),
           });
           this.isFiltered.set(true);
-          void this.feedback.dismissAllLoading();
-          return;
+        } else if (outcome.kind === 'unsent') {
+          this.isFiltered.set(false);
         }
-        // The earlier report and the summary stay; the user is told why this one was not made.
-        void this.feedback
-          .dismissAllLoading()
-          .then(() => this.feedback.toast(REFUSED_PREFIX + (answer.errors?.message ?? ''), TOAST_MS));
-      },
-      error: (failure: unknown) => {
-        void this.feedback
-          .dismissAllLoading()
-          .then(() => this.feedback.toast(failureText(FAILED_PREFIX, failure), TOAST_MS));
       },
     });
   }
