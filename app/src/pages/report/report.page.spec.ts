@@ -316,13 +316,10 @@ describe('ReportPage', () => {
     expect(page.reportVisumType).toBe('Region');
     // The table still opens on the earlier report, and says that it is that one.
     await page.showTable();
-    expect(modalCtrl.create).toHaveBeenCalledWith(
-      expect.objectContaining({
-        componentProps: expect.objectContaining({
-          reportCaption: 'Visum · 01/03/25 – 31/03/25 · Semua wilayah',
-        }),
-      }),
-    );
+    const [options] = modalCtrl.create.mock.lastCall as unknown as [{ componentProps: object }];
+    expect(options.componentProps).toMatchObject({
+      reportCaption: 'Visum · 01/03/25 – 31/03/25 · Semua wilayah',
+    });
 
     await page.generate();
     reports[2]?.answer.error({ status: 0, message: 'offline' });
