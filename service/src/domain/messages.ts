@@ -1,11 +1,12 @@
-/** The refusal texts users see, in one place. */
+import { WORKSHEET_MESSAGES } from '@fieldreport/contract/messages';
+
+/** The refusal texts users see, in one place (those the app also shows at a field live in contract/). */
 export const MESSAGES = {
   npkRequired: 'NPK wajib diisi.',
   passwordRequired: 'Password wajib diisi.',
   wrongCredentials: 'NPK atau password salah.',
   roleRequired: (role: string) => `Fitur ini hanya untuk pengguna dengan peran ${role}.`,
-  invalidCount: (field: string, max: number) =>
-    `Isian "${field}" harus berupa bilangan bulat dari 0 sampai ${max.toLocaleString('id-ID')}.`,
+  invalidCount: WORKSHEET_MESSAGES.invalidCount,
   sessionInvalid: 'Sesi Anda sudah berakhir atau tidak berlaku. Silakan login kembali.',
   tooManySignIns: (at: string) => `Terlalu banyak percobaan login. Coba lagi setelah pukul ${at}.`,
   signInUnderWay: 'Percobaan login lain untuk NPK ini sedang diperiksa. Coba lagi sebentar lagi.',
@@ -39,10 +40,10 @@ export const MESSAGES = {
     `Cabang "${code}" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
   activityRequired: 'Isian "Aktivitas" (activity) wajib diisi.',
   forbiddenCharacter: (field: string) => `Isian "${field}" memuat karakter yang tidak diizinkan.`,
-  kioskOnly: 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.',
+  kioskOnly: WORKSHEET_MESSAGES.kioskOnly,
   kioskInputClosed: (morning: string, afternoon: string) =>
     `Daily Input sedang ditutup. Jam input: pagi ${morning}, sore ${afternoon} (jam server).`,
-  salesRequired: 'Pilih MCE terlebih dahulu (isian "ID MCE", sales).',
+  salesRequired: WORKSHEET_MESSAGES.salesRequired,
   salesNotOfKiosk: (code: string) => `MCE "${code}" bukan MCE aktif di kios Anda (isian "ID MCE", sales).`,
   reportDateRequired: (field: string) => `Isian "${field}" (tanggal) wajib diisi.`,
   reportDateInvalid: (field: string) => `Isian "${field}" harus berupa tanggal YYYY-MM-DD yang sah.`,

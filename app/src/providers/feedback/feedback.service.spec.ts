@@ -48,6 +48,17 @@ describe('FeedbackService', () => {
     expect(shown).toEqual([]);
   });
 
+  it('removes an overlay that was still coming up when every overlay was removed', async () => {
+    const { feedback, shown } = setup();
+    const coming = feedback.showLoading('Sedang mengirim...');
+    await feedback.dismissAllLoading();
+    await coming;
+    expect(shown).toEqual([]);
+    // A later overlay stays up until it is removed.
+    await feedback.showLoading('Sedang diproses');
+    expect(shown).toEqual(['Sedang diproses']);
+  });
+
   it('stops when an overlay refuses to go, instead of looping for ever', async () => {
     const { feedback } = setup();
     const stuck = { dismiss: vi.fn(async () => false) };

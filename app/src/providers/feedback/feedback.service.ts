@@ -13,14 +13,24 @@ export class FeedbackService {
   private loadingCtrlLoaded?: LoadingController;
   private toastCtrlLoaded?: ToastController;
 
-  /** Shows a loading overlay with the text; resolves once it is up. */
+  /** How often every overlay has been removed: an overlay on its way in meanwhile goes too. */
+  private removals = 0;
+
+  /**
+   * Shows a loading overlay with the text; resolves once it is up. An overlay whose removal was
+   * asked for while it was still coming up (its code loading, its animation running) goes again
+   * at once, so that nothing is left blocking the screen, e.g. when an ended session clears it.
+   */
   async showLoading(message: string): Promise<void> {
+    const asked = this.removals;
     const loading = await (this.loadingCtrlLoaded ?? (await this.loadingCtrl())).create({ message });
     await loading.present();
+    if (this.removals !== asked) await loading.dismiss();
   }
 
   /** Removes every loading overlay; dismissing closes only the top one, so keep going until none is left. */
   async dismissAllLoading(): Promise<void> {
+    this.removals++;
     const loadingCtrl = this.loadingCtrlLoaded ?? (await this.loadingCtrl());
     for (let top = await loadingCtrl.getTop(); top; top = await loadingCtrl.getTop()) {
       if (!(await top.dismiss())) break;
