@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { DailyInputProvider, emptyDailyInput } from '../../providers/daily-input/daily-input.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
-import { rina } from '../../testing/fixtures';
+import { dedi, rina } from '../../testing/fixtures';
 import { LoginPage } from '../login/login.page';
 import { total } from './daily-input.logic';
 import { DailyInputPage } from './daily-input.page';
@@ -223,6 +223,48 @@ describe('DailyInputPage', () => {
       await enter();
       expect(calls.toast).toHaveBeenCalledWith('Cannot retrieve input schedule: store broken', 3000);
       expect(calls.getUser).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('rules said at the field before "Kirim"', () => {
+    /** The error text each count field shows now, by label, and what "ID MCE" says. */
+    const said = (fixture: ReturnType<typeof setup>['fixture']) => {
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      const counts = Array.from(root.querySelectorAll<HTMLIonInputElement>('ion-input.entry'))
+        .filter((input) => input.classList.contains('ion-invalid'))
+        .map((input) => [input.label, input.errorText]);
+      return { counts, sales: root.querySelector('#sales-problem')?.textContent?.trim() ?? null };
+    };
+
+    it('keeps only digits, names a count over 1,000,000, and asks for the MCE once counts are typed', async () => {
+      const { fixture, page, enter } = setup({ storedUser: user });
+      await enter(schedule(14));
+      expect(said(fixture)).toEqual({ counts: [], sales: null });
+
+      page.setCount('bastkRo', '-1e3.5');
+      expect(page.dailyInput().bastkRo).toBe('135');
+      page.setCount('custRo', '1000001');
+      expect(said(fixture)).toEqual({
+        counts: [
+          ['RO Terkunjungi', 'Isian "RO Terkunjungi" harus berupa bilangan bulat dari 0 sampai 1.000.000.'],
+        ],
+        sales: 'Pilih MCE terlebih dahulu (isian "ID MCE", sales).',
+      });
+
+      page.setCount('custRo', '1000000');
+      page.dailyInput.update((input) => ({ ...input, sales: { code: 'M1', name: 'Asep' } }));
+      expect(said(fixture)).toEqual({ counts: [], sales: null });
+    });
+
+    it('shows a user without a kiosk the reason instead of a form', async () => {
+      const { enter, text } = setup({ storedUser: dedi });
+      await enter(schedule(9));
+      expect(text()).toContain(
+        'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.',
+      );
+      expect(text()).not.toContain('Kirim');
+      expect(text()).not.toContain('Daily Input ditutup');
     });
   });
 

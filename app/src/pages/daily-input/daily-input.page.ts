@@ -4,9 +4,11 @@ import type { Count, DailyInput, TaskPeriode, User } from '@fieldreport/contract
 import {
   DAILY_INPUT_FIELDS,
   DAILY_INPUT_GROUPS,
+  fieldName,
   groupedFields,
   type DailyInputCount,
 } from '@fieldreport/contract/fields';
+import { WORKSHEET_MESSAGES } from '@fieldreport/contract/messages';
 import { windowOf, type KioskWindow } from '@fieldreport/contract/rules';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -28,6 +30,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
+import { countProblem, digitsOf, typedDigits } from '../../components/count-entry/count-entry';
 import { openPicker } from '../../components/list-picker/open-picker';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { DailyInputProvider, emptyDailyInput } from '../../providers/daily-input/daily-input.provider';
@@ -103,6 +106,24 @@ export class DailyInputPage implements ViewWillEnter {
     for (const group of GROUPS) totals[group.id] = total(...group.fields.map((f) => input[f.key]));
     return totals;
   });
+  /** What each count breaks, shown at its field as it is typed, in the service's words. */
+  readonly countProblems = computed(() => {
+    const input = this.dailyInput();
+    const problems = {} as Record<DailyInputCount, string | null>;
+    for (const field of DAILY_INPUT_FIELDS) {
+      problems[field.key] = countProblem(fieldName(DAILY_INPUT_GROUPS, field), input[field.key]);
+    }
+    return problems;
+  });
+  /** No MCE picked while counts are being typed: said at "ID MCE" before "Kirim" is pressed. */
+  readonly salesProblem = computed(() => {
+    const input = this.dailyInput();
+    const counting = DAILY_INPUT_FIELDS.some((field) => digitsOf(input[field.key]) !== '');
+    return counting && !input.sales.code ? WORKSHEET_MESSAGES.salesRequired : null;
+  });
+  /** Why a user without a kiosk (branch staff) gets no form: the service's own reason. */
+  readonly kioskOnly = WORKSHEET_MESSAGES.kioskOnly;
+  readonly typedDigits = typedDigits;
   readonly totalTask = computed(() => this.totals().task);
   readonly totalVisit = computed(() => this.totals().visit);
   readonly totalBastk = computed(() => this.totals().bastk);
@@ -136,8 +157,9 @@ export class DailyInputPage implements ViewWillEnter {
     return this.boundHour((p) => p.afternoon[1]);
   }
 
+  /** A count field's digits, as text (empty text when cleared); a sign, point or exponent never gets in. */
   setCount(field: DailyInputCount, value: Count | undefined): void {
-    this.dailyInput.update((input) => ({ ...input, [field]: value ?? null }));
+    this.dailyInput.update((input) => ({ ...input, [field]: value == null ? null : digitsOf(value) }));
   }
 
   initDailyInput(): void {

@@ -142,7 +142,7 @@ describe('TaskBranchPage', () => {
     },
   ])('after $outcome both forms keep their values', async ({ deliver, toast }) => {
     const { page, answers, log, toasts, toastsShown } = setup();
-    page.setCount('rltTake', '-1');
+    page.setCount('rltTake', '1000001');
     page.setVisitText('solution01', 'Rekrut');
     await page.submit();
     deliver(answers.daily);
@@ -154,7 +154,7 @@ describe('TaskBranchPage', () => {
     expect(toasts.map((t) => t.duration)).toEqual([3000, 3000]);
     expect(log.filter((l) => l === 'dismiss')).toHaveLength(2);
     // The failed daily report holds the branch it was sent for; the next success empties it.
-    expect(page.input()).toEqual({ ...emptyTaskBranchInput(), branchCode: 'B011', rltTake: '-1' });
+    expect(page.input()).toEqual({ ...emptyTaskBranchInput(), branchCode: 'B011', rltTake: '1000001' });
     expect(page.visitInput()).toEqual({ ...emptyVisitInput(), solution01: 'Rekrut' });
   });
 
@@ -206,6 +206,25 @@ describe('TaskBranchPage', () => {
     expect(log).toEqual(['loading Sedang mengirim...', 'dismiss', `toast Error: ${TEXTS.noBranchKnown}`]);
     expect(toasts[0]?.duration).toBe(3000);
     expect(page.input()).toEqual({ ...emptyTaskBranchInput(), teleOrder: '1' });
+  });
+
+  it('keeps only digits in a count, and names a count over 1,000,000 at its field', () => {
+    const { page, fixture } = setup();
+    page.setCount('teleOrder', '-2.5e1');
+    expect(page.input().teleOrder).toBe('251');
+    page.setCount('rltOrder', '2000000');
+    fixture.detectChanges();
+    const invalid = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLIonInputElement>('ion-input'),
+    )
+      .filter((input) => input.classList.contains('ion-invalid'))
+      .map((input) => [input.label, input.errorText]);
+    expect(invalid).toEqual([
+      [
+        'Order by Pic RLT BPKB',
+        'Isian "Order by Pic RLT BPKB" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      ],
+    ]);
   });
 
   it('hides the branch and the activity while no user is known, keeping what was typed', () => {

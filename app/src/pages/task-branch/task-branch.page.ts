@@ -6,6 +6,7 @@ import {
   TASK_BRANCH_GROUPS,
   VISIT_FIELDS,
   VISIT_GROUPS,
+  fieldName,
   groupedFields,
   type TaskBranchCount,
   type VisitField,
@@ -30,6 +31,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
+import { countProblem, digitsOf, typedDigits } from '../../components/count-entry/count-entry';
 import { openPicker } from '../../components/list-picker/open-picker';
 import { submitter, toastsOf, unsent, type SubmitOutcome } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
@@ -102,6 +104,16 @@ export class TaskBranchPage {
   readonly visitInput = signal<VisitInput>(emptyVisitInput());
 
   readonly dailyGroups = groupedFields(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS);
+  /** What each count breaks, shown at its field as it is typed, in the service's words. */
+  readonly countProblems = computed(() => {
+    const input = this.input();
+    const problems = {} as Record<TaskBranchCount, string | null>;
+    for (const field of TASK_BRANCH_FIELDS) {
+      problems[field.key] = countProblem(fieldName(TASK_BRANCH_GROUPS, field), input[field.key]);
+    }
+    return problems;
+  });
+  readonly typedDigits = typedDigits;
   /** The visit form's sections; the activity only while a user is known. */
   readonly visitGroupsShown = computed(() =>
     this.user() ? VISIT_SECTIONS : VISIT_SECTIONS.filter((group) => group.id !== 'visit'),
@@ -124,9 +136,9 @@ export class TaskBranchPage {
     else if (value === 'reportDaily') this.changeReportDaily();
   }
 
-  /** A number field's value as the field holds it (text of digits; empty text when cleared). */
+  /** A count field's digits, as text (empty text when cleared); a sign, point or exponent never gets in. */
   setCount(key: TaskBranchCount, value: string | null | undefined): void {
-    this.input.update((r) => ({ ...r, [key]: value ?? null }));
+    this.input.update((r) => ({ ...r, [key]: value == null ? null : digitsOf(value) }));
   }
 
   setVisitText(key: VisitField, value: string | null | undefined): void {

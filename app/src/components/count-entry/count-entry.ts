@@ -1,0 +1,34 @@
+import type { Count } from '@fieldreport/contract';
+import { LIMITS } from '@fieldreport/contract/limits';
+import { WORKSHEET_MESSAGES } from '@fieldreport/contract/messages';
+
+/** What a count field keeps of the text put into it: its digits, so no sign, point or exponent. */
+export function digitsOf(text: Count | null | undefined): string {
+  return String(text ?? '').replace(/\D+/g, '');
+}
+
+/**
+ * The digits of what was just typed or pasted into a count field, with the field made to show
+ * them alone (its own text would otherwise keep the sign or point the form never received).
+ */
+export function typedDigits(event: {
+  target: EventTarget | null;
+  detail: { value?: string | null };
+}): string {
+  const digits = digitsOf(event.detail.value);
+  const field = event.target as { value?: string | number | null } | null;
+  if (field && field.value !== digits) field.value = digits;
+  return digits;
+}
+
+/**
+ * The rule a count breaks, in the words the service refuses it with, or null: a count holds only
+ * digits here, so what is left to break is the largest count.
+ */
+export function countProblem(name: string, value: Count | null | undefined): string | null {
+  const digits = digitsOf(value);
+  if (digits === '') return null;
+  return digits.length > LIMITS.countTextMaxLength || Number(digits) > LIMITS.countMax
+    ? WORKSHEET_MESSAGES.invalidCount(name, LIMITS.countMax)
+    : null;
+}
