@@ -231,9 +231,10 @@ describe('DailyInputPage', () => {
     const said = (fixture: ReturnType<typeof setup>['fixture']) => {
       fixture.detectChanges();
       const root = fixture.nativeElement as HTMLElement;
-      const counts = Array.from(root.querySelectorAll<HTMLIonInputElement>('ion-input.entry'))
-        .filter((input) => input.classList.contains('ion-invalid'))
-        .map((input) => [input.label, input.errorText]);
+      const counts = Array.from(root.querySelectorAll('.entry.has-problem')).map((entry) => [
+        entry.querySelector<HTMLIonInputElement>('ion-input')?.label,
+        entry.querySelector('.field-problem')?.textContent?.trim(),
+      ]);
       return { counts, sales: root.querySelector('#sales-problem')?.textContent?.trim() ?? null };
     };
 

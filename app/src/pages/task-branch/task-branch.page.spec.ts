@@ -215,10 +215,11 @@ describe('TaskBranchPage', () => {
     page.setCount('rltOrder', '2000000');
     fixture.detectChanges();
     const invalid = Array.from(
-      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLIonInputElement>('ion-input'),
-    )
-      .filter((input) => input.classList.contains('ion-invalid'))
-      .map((input) => [input.label, input.errorText]);
+      (fixture.nativeElement as HTMLElement).querySelectorAll('.entry.has-problem'),
+    ).map((entry) => [
+      entry.querySelector<HTMLIonInputElement>('ion-input')?.label,
+      entry.querySelector('.field-problem')?.textContent?.trim(),
+    ]);
     expect(invalid).toEqual([
       [
         'Order by Pic RLT BPKB',
