@@ -137,6 +137,7 @@ test('an account officer on WS Kios reads why there is no form', async ({ page }
   await expect(sheet.getByRole('button', { name: 'Kirim' })).toHaveCount(0);
   await expect(sheet.locator('ion-input')).toHaveCount(0);
   await untilSettled(page);
+  await page.screenshot({ path: '/work/screens/day1/kiosk-only-412x915.png' });
   await expectNoSeriousA11yFindings(page);
 });
 
