@@ -6,7 +6,7 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { NEVER, mergeMap, of, type Observable } from 'rxjs';
+import { Observable } from 'rxjs';
 
 import { SessionEnd, sessionEndedMessage } from '../providers/session/session-end';
 
@@ -21,15 +21,25 @@ export class SessionEndedInterceptor implements HttpInterceptor {
   private readonly sessionEnd = inject(SessionEnd);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    return next.handle(request).pipe(
-      mergeMap((event) => {
-        const message = event instanceof HttpResponse ? sessionEndedMessage(event.body) : undefined;
-        if (message === undefined) return of(event);
-        void this.sessionEnd.report(message, request.headers.get('Authorization'));
-        // Neither an answer nor an end: to the screen, the request is simply still under way
-        // when the shell replaces it (an end without an answer would read as a failed exchange).
-        return NEVER;
-      }),
-    );
+    return new Observable<HttpEvent<unknown>>((screen) => {
+      let withheld = false;
+      return next.handle(request).subscribe({
+        next: (event) => {
+          const message = event instanceof HttpResponse ? sessionEndedMessage(event.body) : undefined;
+          if (message === undefined) {
+            screen.next(event);
+            return;
+          }
+          void this.sessionEnd.report(message, request.headers.get('Authorization'));
+          // Neither an answer nor an end follows: to the screen the request is still under way
+          // when the shell replaces it (an end without an answer would read as a failed exchange).
+          withheld = true;
+        },
+        error: (failure: unknown) => screen.error(failure),
+        complete: () => {
+          if (!withheld) screen.complete();
+        },
+      });
+    });
   }
 }
