@@ -30,7 +30,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
-import { countProblem, digitsOf, typedDigits } from '../../components/count-entry/count-entry';
+import { countProblem, digitsOf } from '../../components/count-entry/count-entry';
+import { CountEntryComponent } from '../../components/count-entry/count-entry.component';
 import { openPicker } from '../../components/list-picker/open-picker';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { DailyInputProvider, emptyDailyInput } from '../../providers/daily-input/daily-input.provider';
@@ -58,6 +59,7 @@ const submitToasts = toastsOf(
   templateUrl: './daily-input.page.html',
   styleUrl: './daily-input.page.scss',
   imports: [
+    CountEntryComponent,
     DatePipe,
     IonBadge,
     IonButton,
@@ -123,7 +125,6 @@ export class DailyInputPage implements ViewWillEnter {
   });
   /** Why a user without a kiosk (branch staff) gets no form: the service's own reason. */
   readonly kioskOnly = WORKSHEET_MESSAGES.kioskOnly;
-  readonly typedDigits = typedDigits;
   readonly totalTask = computed(() => this.totals().task);
   readonly totalVisit = computed(() => this.totals().visit);
   readonly totalBastk = computed(() => this.totals().bastk);

@@ -31,7 +31,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
-import { countProblem, digitsOf, typedDigits } from '../../components/count-entry/count-entry';
+import { countProblem, digitsOf } from '../../components/count-entry/count-entry';
+import { CountEntryComponent } from '../../components/count-entry/count-entry.component';
 import { openPicker } from '../../components/list-picker/open-picker';
 import { submitter, toastsOf, unsent, type SubmitOutcome } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
@@ -71,6 +72,7 @@ const VISIT_SECTIONS = groupedFields(VISIT_GROUPS, VISIT_FIELDS);
   templateUrl: './task-branch.page.html',
   styleUrl: './task-branch.page.scss',
   imports: [
+    CountEntryComponent,
     DatePipe,
     IonButton,
     IonButtons,
@@ -113,7 +115,6 @@ export class TaskBranchPage {
     }
     return problems;
   });
-  readonly typedDigits = typedDigits;
   /** The visit form's sections; the activity only while a user is known. */
   readonly visitGroupsShown = computed(() =>
     this.user() ? VISIT_SECTIONS : VISIT_SECTIONS.filter((group) => group.id !== 'visit'),
