@@ -90,30 +90,20 @@ const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 
  * (a thread of its own on SQLite). Every subject in scope is the driving side of a LEFT JOIN, with
  * the date range in the join's ON, so a subject without worksheets keeps its row with zeros.
  */
+const KINDS = ['region', 'branch', 'kiosk'] as const;
+const TABLE_OF = { region: 'regions', branch: 'branches', kiosk: 'kiosks' } as const;
+
 export function createReportQueries(db: Kysely<Database>) {
   return {
     /** Which of the given codes exist, in one query (each part a key lookup). */
     async knownCodes({ region, branch, kiosk }: Scope): Promise<KnownCodes> {
-      const lookups = [
-        region === null
-          ? undefined
-          : db
-              .selectFrom('regions')
-              .select(sql<string>`'region'`.as('kind'))
-              .where('code', '=', region),
-        branch === null
-          ? undefined
-          : db
-              .selectFrom('branches')
-              .select(sql<string>`'branch'`.as('kind'))
-              .where('code', '=', branch),
-        kiosk === null
-          ? undefined
-          : db
-              .selectFrom('kiosks')
-              .select(sql<string>`'kiosk'`.as('kind'))
-              .where('code', '=', kiosk),
-      ].filter((q) => q !== undefined);
+      const given = { region, branch, kiosk };
+      const lookups = KINDS.filter((kind) => given[kind] !== null).map((kind) =>
+        db
+          .selectFrom(TABLE_OF[kind])
+          .select(sql.lit(kind).as('kind'))
+          .where('code', '=', given[kind] ?? ''),
+      );
       const [first, ...rest] = lookups;
       const found = new Set<string>();
       if (first) {

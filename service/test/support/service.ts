@@ -41,8 +41,17 @@ export function countingHasher(verify: () => boolean, calls: string[] = []): Pas
 
 export const PASSWORD = 'rahasia-uji-1';
 
-/** A small organisation: one region, one branch, two kiosks, a kiosk user and an account officer. */
-export function smallOrganisation(password = PASSWORD) {
+interface SalesEntry {
+  code: string;
+  name: string;
+  active?: boolean;
+}
+
+/**
+ * A small organisation: one region, one branch, two kiosks, a kiosk user and an account officer.
+ * K1 has the MCE M1 "Asep" and K2 none, unless `sales` says otherwise.
+ */
+export function smallOrganisation(password = PASSWORD, sales: { K1?: SalesEntry[]; K2?: SalesEntry[] } = {}) {
   return {
     regions: [
       {
@@ -53,8 +62,8 @@ export function smallOrganisation(password = PASSWORD) {
             code: 'B1',
             name: 'Bandung',
             kiosks: [
-              { code: 'K1', name: 'Kios Dago', sales: [{ code: 'M1', name: 'Asep' }] },
-              { code: 'K2', name: 'Kios Cihampelas', sales: [] },
+              { code: 'K1', name: 'Kios Dago', sales: sales.K1 ?? [{ code: 'M1', name: 'Asep' }] },
+              { code: 'K2', name: 'Kios Cihampelas', sales: sales.K2 ?? [] },
             ],
           },
         ],
