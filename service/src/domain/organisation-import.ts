@@ -79,12 +79,11 @@ function allowedKeys(path: readonly string[]): string[] {
  * its NPK reads, by its NPK.
  */
 function describeImportFault(fault: SchemaFault, input: unknown): string {
-  if (fault.kind === 'forbiddenKey') return `file: unknown key "${fault.key}"`;
-  const object = fault.kind === 'unknownKey' || fault.kind === 'missing';
-  const path = object ? [...fault.path, fault.key] : fault.path;
-  if (fault.kind === 'unknownKey') {
-    return `${spelt(fault.path) || 'file'}: unknown key "${fault.key}" (allowed: ${allowedKeys(fault.path).join(', ')})`;
+  if (fault.kind === 'forbiddenKey' || fault.kind === 'unknownKey') {
+    const entry = fault.kind === 'unknownKey' ? fault.path : [];
+    return `${spelt(entry) || 'file'}: unknown key "${fault.key}" (allowed: ${allowedKeys(entry).join(', ')})`;
   }
+  const path = fault.kind === 'missing' ? [...fault.path, fault.key] : fault.path;
   const at = spelt(path) || 'file';
   const [list, index, field] = path;
   if (list === 'users' && index !== undefined && field !== undefined && field !== 'npk') {
