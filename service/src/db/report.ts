@@ -3,6 +3,7 @@ import {
   sql,
   type AliasedExpression,
   type CompiledQuery,
+  type Expression,
   type Kysely,
   type SelectQueryBuilder,
   type SqlBool,
@@ -56,14 +57,15 @@ export interface ReportScope {
 type Scope = ReportScope;
 
 /**
- * The LEFT JOIN condition of worksheets `w` on their subject: the subject's own (`w.<column>` equal
- * to the subject's `ref`), within the report's date range. In the join's ON, so that a subject
- * without worksheets in the range keeps its row, with zeros.
+ * The LEFT JOIN of worksheets `w` on their subject, as the callback of Kysely's join: the subject's
+ * own (`w.<column>` equal to the subject's `ref`), within the report's date range. In the join's ON,
+ * so that a subject without worksheets in the range keeps its row, with zeros.
  */
 function worksheetsOf(scope: Scope, ...pairs: [column: string, ref: string][]) {
   const own = pairs.map(([column, ref]) => sql`${sql.ref(`w.${column}`)} = ${sql.ref(ref)}`);
   const inRange = sql`${sql.ref('w.work_date')} >= ${scope.startDate} and ${sql.ref('w.work_date')} <= ${scope.endDate}`;
-  return sql<SqlBool>`${sql.join([...own, inRange], sql` and `)}`;
+  const condition = sql<SqlBool>`${sql.join([...own, inRange], sql` and `)}`;
+  return <J extends { on(condition: Expression<SqlBool>): J }>(join: J) => join.on(condition);
 }
 
 /** One row per subject `s`: its code and name, then the sums; grouped and ordered by its code. */
@@ -130,9 +132,7 @@ export function createReportQueries(db: Kysely<Database>) {
               .selectFrom('regions as s')
               .leftJoin('branches as b', 'b.region_code', 's.code')
               .leftJoin('kiosks as k', 'k.branch_code', 'b.code')
-              .leftJoin('kiosk_worksheets as w', (join) =>
-                join.on(worksheetsOf(scope, ['kiosk_code', 'k.code'])),
-              ),
+              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 'k.code'])),
             sums,
           );
         case 'branch':
@@ -140,9 +140,7 @@ export function createReportQueries(db: Kysely<Database>) {
             db
               .selectFrom('branches as s')
               .leftJoin('kiosks as k', 'k.branch_code', 's.code')
-              .leftJoin('kiosk_worksheets as w', (join) =>
-                join.on(worksheetsOf(scope, ['kiosk_code', 'k.code'])),
-              )
+              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 'k.code']))
               .where('s.region_code', '=', region ?? ''),
             sums,
           );
@@ -151,9 +149,7 @@ export function createReportQueries(db: Kysely<Database>) {
             db
               .selectFrom('kiosks as s')
               .innerJoin('branches as b', 'b.code', 's.branch_code')
-              .leftJoin('kiosk_worksheets as w', (join) =>
-                join.on(worksheetsOf(scope, ['kiosk_code', 's.code'])),
-              )
+              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 's.code']))
               .where('b.code', '=', branch ?? '')
               .where('b.region_code', '=', region ?? ''),
             sums,
@@ -165,8 +161,9 @@ export function createReportQueries(db: Kysely<Database>) {
               .innerJoin('kiosks as k', 'k.code', 's.kiosk_code')
               .innerJoin('branches as b', 'b.code', 'k.branch_code')
               // A person's row sums what they filed at their present kiosk, as the kiosk's own row does.
-              .leftJoin('kiosk_worksheets as w', (join) =>
-                join.on(worksheetsOf(scope, ['kiosk_code', 's.kiosk_code'], ['sales_code', 's.code'])),
+              .leftJoin(
+                'kiosk_worksheets as w',
+                worksheetsOf(scope, ['kiosk_code', 's.kiosk_code'], ['sales_code', 's.code']),
               )
               .$if(region !== null, (q) => q.where('b.region_code', '=', region ?? ''))
               .$if(branch !== null, (q) => q.where('b.code', '=', branch ?? ''))
@@ -209,7 +206,7 @@ function branchRows(db: Kysely<Database>, scope: Scope) {
   const { region, branch, kiosk } = scope;
   return db
     .selectFrom('branches as s')
-    .leftJoin('branch_worksheets as w', (join) => join.on(worksheetsOf(scope, ['branch_code', 's.code'])))
+    .leftJoin('branch_worksheets as w', worksheetsOf(scope, ['branch_code', 's.code']))
     .$if(region !== null, (q) => q.where('s.region_code', '=', region ?? ''))
     .$if(branch !== null, (q) => q.where('s.code', '=', branch ?? ''))
     .$if(kiosk !== null, (q) =>
