@@ -44,6 +44,11 @@ export function fieldName<G extends string>(
   return group.qualifies ? `${field.label} (${group.title.replace(/[()]/g, '')})` : field.label;
 }
 
+/** The label of a field of a table. */
+export function fieldLabel<K extends string>(table: readonly Field<K>[], key: K): string {
+  return table.find((f) => f.key === key)?.label ?? key;
+}
+
 /** A record with every key of a field table and no value in any: a form emptied. */
 export function emptyFields<K extends string>(keys: readonly K[]): Record<K, null> {
   return Object.fromEntries(keys.map((key) => [key, null])) as Record<K, null>;
