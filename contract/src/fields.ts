@@ -2,6 +2,13 @@
 // refusals, the report table, its charts and its CSV export all read these tables. Plain values with
 // type imports only: the app imports this module at run time (`@fieldreport/contract/fields`), and
 // it must stay small and free of the schema library.
+//
+// A new count of a worksheet: add the key to its schema in worksheet.ts and one line to its table
+// here (key, label, group; the line's place is its place on the form). The build then fails where
+// the record is not covered (`FieldTablesCoverTheirRecords`); the form, the refusal names and the
+// empty form follow by themselves, and only storage (the database and its merge) is written anew.
+// A new report column: its row schema in report.ts, then one line in the section's `*_COLUMNS`
+// (with `series` when the chart shows it) and, for a visum count, its place in `VISUM_COUNTS`.
 import type { BpkbReportRow, ReportType, TelesalesReportRow, VisumReportRow } from './report.js';
 import type { KioskWindow } from './rules.js';
 import type { DailyInput, TaskBranchInput, VisitInput } from './worksheet.js';

@@ -90,10 +90,14 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private signInCode(): Promise<{ code: SignIn; submission: Submitter }> {
-    return (this.signIn ??= import('./sign-in').then((code) => ({
-      code,
-      submission: code.signInSubmitter(this.feedback),
-    })));
+    return (this.signIn ??= import('./sign-in').then(
+      (code) => ({ code, submission: code.signInSubmitter(this.feedback) }),
+      (error: unknown) => {
+        // Not fetched (the connection dropped): the next press tries again.
+        this.signIn = undefined;
+        throw error;
+      },
+    ));
   }
 
   /** After a successful sign-in: stores the token, opens the tabs, then loads the profile. */
