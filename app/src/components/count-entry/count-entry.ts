@@ -1,4 +1,5 @@
 import type { Count } from '@fieldreport/contract';
+import { fieldName, type Field, type FieldGroup } from '@fieldreport/contract/fields';
 import { LIMITS } from '@fieldreport/contract/limits';
 import { WORKSHEET_MESSAGES } from '@fieldreport/contract/messages';
 
@@ -31,4 +32,15 @@ export function countProblem(name: string, value: Count | null | undefined): str
   return digits.length > LIMITS.countTextMaxLength || Number(digits) > LIMITS.countMax
     ? WORKSHEET_MESSAGES.invalidCount(name, LIMITS.countMax)
     : null;
+}
+
+/** What each count of a form breaks, by key, naming each field as the service's refusal does. */
+export function countProblems<K extends string, G extends string>(
+  groups: Readonly<Record<G, FieldGroup>>,
+  fields: readonly Field<K, G>[],
+  form: Readonly<Record<K, Count | null | undefined>>,
+): Record<K, string | null> {
+  const problems = {} as Record<K, string | null>;
+  for (const field of fields) problems[field.key] = countProblem(fieldName(groups, field), form[field.key]);
+  return problems;
 }

@@ -4,7 +4,6 @@ import type { Count, DailyInput, TaskPeriode, User } from '@fieldreport/contract
 import {
   DAILY_INPUT_FIELDS,
   DAILY_INPUT_GROUPS,
-  fieldName,
   groupedFields,
   type DailyInputCount,
 } from '@fieldreport/contract/fields';
@@ -30,7 +29,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
-import { countProblem, digitsOf } from '../../components/count-entry/count-entry';
+import { countProblems, digitsOf } from '../../components/count-entry/count-entry';
 import { CountEntryComponent } from '../../components/count-entry/count-entry.component';
 import { openPicker } from '../../components/list-picker/open-picker';
 import { AuthProvider } from '../../providers/auth/auth.provider';
@@ -120,14 +119,9 @@ export class DailyInputPage implements ViewWillEnter {
     return totals;
   });
   /** What each count breaks, shown at its field as it is typed, in the service's words. */
-  readonly countProblems = computed(() => {
-    const input = this.dailyInput();
-    const problems = {} as Record<DailyInputCount, string | null>;
-    for (const field of DAILY_INPUT_FIELDS) {
-      problems[field.key] = countProblem(fieldName(DAILY_INPUT_GROUPS, field), input[field.key]);
-    }
-    return problems;
-  });
+  readonly countProblems = computed(() =>
+    countProblems(DAILY_INPUT_GROUPS, DAILY_INPUT_FIELDS, this.dailyInput()),
+  );
   /** No MCE picked while counts are being typed: said at "ID MCE" before "Kirim" is pressed. */
   readonly salesProblem = computed(() => {
     const input = this.dailyInput();

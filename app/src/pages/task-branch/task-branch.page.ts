@@ -6,7 +6,6 @@ import {
   TASK_BRANCH_GROUPS,
   VISIT_FIELDS,
   VISIT_GROUPS,
-  fieldName,
   groupedFields,
   type TaskBranchCount,
   type VisitField,
@@ -31,7 +30,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
-import { countProblem, digitsOf } from '../../components/count-entry/count-entry';
+import { countProblems, digitsOf } from '../../components/count-entry/count-entry';
 import { CountEntryComponent } from '../../components/count-entry/count-entry.component';
 import { openPicker } from '../../components/list-picker/open-picker';
 import { submitter, toastsOf, unsent, type SubmitOutcome } from '../../providers/feedback/submission';
@@ -107,14 +106,9 @@ export class TaskBranchPage {
 
   readonly dailyGroups = groupedFields(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS);
   /** What each count breaks, shown at its field as it is typed, in the service's words. */
-  readonly countProblems = computed(() => {
-    const input = this.input();
-    const problems = {} as Record<TaskBranchCount, string | null>;
-    for (const field of TASK_BRANCH_FIELDS) {
-      problems[field.key] = countProblem(fieldName(TASK_BRANCH_GROUPS, field), input[field.key]);
-    }
-    return problems;
-  });
+  readonly countProblems = computed(() =>
+    countProblems(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS, this.input()),
+  );
   /** The visit form's sections; the activity only while a user is known. */
   readonly visitGroupsShown = computed(() =>
     this.user() ? VISIT_SECTIONS : VISIT_SECTIONS.filter((group) => group.id !== 'visit'),
