@@ -190,8 +190,8 @@ const SCREENS: Screen[] = [
       await chooseDate(page, report(page), 'Sampai', await isoDay(page, 0));
     },
     send: (page) => report(page).getByRole('button', { name: 'Generate' }).click(),
-    // A refused report changes nothing and shows nothing; a failure says so.
-    toast: (fault) => (fault === 'a refusal' ? null : /^Terjadi error: \{/),
+    // A refused report changes nothing but says why; a failure says so too.
+    toast: (fault) => (fault === 'a refusal' ? 'Error: Ditolak oleh layanan.' : /^Terjadi error: \{/),
     expectKept: (page) =>
       expect(report(page).getByLabel('Dari', { exact: true }).first()).not.toHaveValue(''),
     expectSuccess: (page) => expect(report(page).getByTestId('report-summary')).toBeVisible(),
