@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
 import { chooseOption, isoDay, openReports } from '../support/report-filter';
+import { untilSettled } from '../support/until-settled';
 
 // Two regions, so that a branch chosen under the first can be kept while the second is chosen.
 const org = {
@@ -118,6 +119,11 @@ test('a scope that cannot exist, and dates the wrong way round, are refused out 
     `Visum · ${short(weekAgo)} – ${short(today)} · Wilayah RRF1 · Cabang BRF11 · Kios KRF111`,
   );
   await expect(table.locator('table.report-table tbody tr')).toHaveText([/Ujang/]);
+  await untilSettled(page);
+  await page.screenshot({ path: '/work/screens/day1/report-table-caption-412x915.png' });
+  await page.setViewportSize({ width: 360, height: 740 });
+  await untilSettled(page);
+  await page.screenshot({ path: '/work/screens/day1/report-table-caption-360x740.png' });
 });
 
 test('a refused first tree is said in place of the spinner; the next visit to the tab brings the form', async ({
