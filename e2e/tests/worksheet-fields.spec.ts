@@ -141,6 +141,26 @@ test('an account officer on WS Kios reads why there is no form', async ({ page }
   await expectNoSeriousA11yFindings(page);
 });
 
+test('a WS Kios whose first schedule is refused says why instead of spinning', async ({ page }) => {
+  let refuse = true;
+  await page.route(/\/tasks\/periode$/, (route) =>
+    refuse
+      ? route.fulfill({ json: { status: 'error', errors: { message: 'Jadwal tidak tersedia.' } } })
+      : route.continue(),
+  );
+  await openTab(page, kioskUser, 'WS Kios');
+  const sheet = page.locator('page-daily-input');
+  await expect(sheet.getByRole('alert')).toHaveText('Jadwal tidak tersedia.');
+  await expect(toast(page)).toHaveText('Cannot retrieve input schedule');
+  await expect(sheet.locator('ion-spinner')).toHaveCount(0);
+
+  refuse = false;
+  await page.locator('ion-tab-button', { hasText: 'Beranda' }).click();
+  await page.locator('ion-tab-button', { hasText: 'WS Kios' }).click();
+  await expect(field(sheet, 'ID MCE')).toBeVisible();
+  await expect(sheet.getByRole('alert')).toHaveCount(0);
+});
+
 test.describe('what can be typed is outlined, what is only shown stays plain', () => {
   const sizes = [
     { width: 360, height: 740 },

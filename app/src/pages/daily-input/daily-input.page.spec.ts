@@ -218,6 +218,26 @@ describe('DailyInputPage', () => {
       expect(page.getTaskPeriode()).toBe('morning');
     });
 
+    it.each<[string, (p: Subject<ApiResponse<TaskSchedule>>) => void, string]>([
+      ['refused', (p) => p.next({ status: 'error', errors: { message: 'Ditolak.' } }), 'Ditolak.'],
+      ['failed', (p) => p.error({ status: 0 }), 'Cannot retrieve input schedule: {"status":0}'],
+    ])('says why in place of the spinner when the first schedule is %s', (_case, fail, notice) => {
+      const { fixture, periode, page, text } = setup({ storedUser: user });
+      page.ionViewWillEnter();
+      fail(periode);
+      expect(text()).toContain(notice);
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+    });
+
+    it('drops the reason once a later showing brings the schedule', async () => {
+      const { periode, enter, page, text } = setup({ storedUser: user });
+      page.ionViewWillEnter();
+      periode.next({ status: 'error', errors: { message: 'Ditolak.' } });
+      await enter(schedule(9));
+      expect(text()).not.toContain('Ditolak.');
+      expect(text()).toContain('Penugasan Pagi');
+    });
+
     it('reports a failed read of the stored user by its message', async () => {
       const { calls, enter } = setup({ storeFails: true });
       await enter();

@@ -85,6 +85,11 @@ export class DailyInputPage implements ViewWillEnter {
   private readonly locale = inject(LOCALE_ID);
 
   readonly user = signal<User | null>(null);
+  /**
+   * Why the last schedule did not come: shown in place of the spinner while no user is known yet,
+   * so a first showing that is refused says so rather than waiting for ever.
+   */
+  readonly scheduleNotice = signal<string | null>(null);
   readonly dailyInput = signal<DailyInput>(emptyDailyInput());
   readonly taskPeriode = signal<TaskPeriode | null>(null);
   readonly serverHour = signal(0);
@@ -200,8 +205,10 @@ export class DailyInputPage implements ViewWillEnter {
       next: (answer) => {
         if (answer.status !== 'success' || !answer.data) {
           void this.feedback.toast(TEXTS.scheduleFailed, TOAST_MS.normal);
+          this.scheduleNotice.set(answer.errors?.message || TEXTS.scheduleFailed);
           return;
         }
+        this.scheduleNotice.set(null);
         const serverHour = readServiceHour(answer.data.serverHour);
         this.serverHour.set(serverHour);
         this.taskPeriode.set(answer.data.periode);
@@ -239,6 +246,7 @@ export class DailyInputPage implements ViewWillEnter {
     const prefix = TEXTS.scheduleFailedPrefix;
     const text = failure instanceof Error ? prefix + failure.message : failureText(prefix, failure);
     void this.feedback.toast(text, TOAST_MS.normal);
+    this.scheduleNotice.set(text);
   }
 
   private async showLogin(): Promise<void> {
