@@ -14,11 +14,11 @@ import { ensureAppBuilt, root } from './app-build.mjs';
 /**
  * The first download of the login screen, every other screen loaded on first use and the report
  * table with Chart.js and papaparse among them (509.7 kB when this limit was first set). Raised to
- * 516 kB at 515.1 kB: the handling of an ended session (the pipeline stage that takes its answers
+ * 512.5 kB at 511.8 kB: the handling of an ended session (the pipeline stage that takes its answers
  * out of the exchange, and the shell's return to sign-in) must be there before the first request
  * of a session, so it cannot load later.
  */
-export const INITIAL_LIMIT_BYTES = 516_000;
+export const INITIAL_LIMIT_BYTES = 512_500;
 
 const STATIC_IMPORT =
   /\b(?:import|export)\s*(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s*from\s*|[\w$]+\s*(?:,\s*\{[^}]*\}\s*)?from\s*)?["'](\.\/[^"']+\.js)["']/g;
