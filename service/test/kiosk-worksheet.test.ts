@@ -191,7 +191,7 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
     it('merges into the day of the service clock: a value replaces, no value leaves, zero is a value', async () => {
       const first = input({ taskRo: 3, taskNonRo: '4' });
       const second = input({ taskRo: null, taskNonRo: '', custRo: '5', bastkRo: 7 });
-      const third = input({ sales: { code: 'M1', name: 'Asep', extra: { kept: true } }, taskRo: 0 });
+      const third = input({ sales: { code: 'M1', name: 'Asep Sunandar' }, taskRo: 0 });
       for (const body of [first, second, third])
         expect(await submit(body)).toEqual({ status: 'success', data: null });
       expect(counts(await worksheet())).toEqual([0, 4, 5, null, 7, null]);
@@ -233,11 +233,38 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
       ['a kiosk in the body', input({ kioskCode: 'K2' }), 'kioskCode'],
       ['no sales record', (({ sales: _, ...rest }) => rest)(input()), 'sales'],
       ['a sales code that is a number', input({ sales: { code: 1, name: 'x' } }), 'sales.code'],
+      [
+        'a key the sales record does not have',
+        input({ sales: { code: 'M1', name: 'Asep', note: 'x'.repeat(3000) } }),
+        'Isian "sales.note" tidak dikenal',
+      ],
       ['a list instead of a record', [input()], 'objek JSON'],
     ])('refuses %s, naming it, and stores nothing', async (_case, body, message) => {
       const answer = await submit(body);
       expect(answer).toEqual({ status: 'error', errors: { message: expect.stringContaining(message) } });
       expect(await stored()).toEqual({ worksheets: [], submissions: [] });
+    });
+
+    it('takes the longest valid worksheet and refuses a larger body with 413 in the envelope', async () => {
+      // Every character of the name escaped as a surrogate pair: 12 bytes each.
+      const longest = JSON.stringify(
+        input({ sales: { code: 'M1', name: '😀'.repeat(200) } }),
+        (_key, value: unknown) => (value === null ? '0000000000000001' : value),
+      ).replace(/😀/g, '\\ud83d\\ude00');
+      const post = (payload: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/api/tasks',
+          payload,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        });
+      expect((await post(longest)).json()).toEqual({ status: 'success', data: null });
+      const tooLarge = await post(JSON.stringify({ ...input(), pad: 'x'.repeat(5000) }));
+      expect([tooLarge.statusCode, tooLarge.json()]).toEqual([
+        413,
+        { status: 'error', errors: { message: 'Isi permintaan terlalu besar.' } },
+      ]);
+      expect((await stored()).submissions).toHaveLength(1);
     });
 
     it('lands every one of many submissions for one worksheet sent at the same moment', async () => {
