@@ -21,6 +21,7 @@ import { clientErrorHandler, installErrorHandler } from './plugins/errors.js';
 import { acceptJsonBodiesOnly } from './plugins/json-body.js';
 import { installOpenApi } from './plugins/openapi.js';
 import { installRequestLog, withoutQuery } from './plugins/request-log.js';
+import { refuseUnstorableTexts } from './plugins/text-input.js';
 import { installSecurityHeaders } from './plugins/security-headers.js';
 import { declareSignedInUser, sessionGate } from './plugins/signed-in.js';
 import { authRoutes, profileRoutes } from './routes/auth.js';
@@ -162,6 +163,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (!options.passwordHasher) app.addHook('onClose', () => hasher.close());
 
   acceptJsonBodiesOnly(app);
+  refuseUnstorableTexts(app);
   installErrorHandler(app);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
   await installOpenApi(app, { prefix: API_PREFIX });

@@ -38,7 +38,8 @@ export const MESSAGES = {
   otherBranch: (code: string) =>
     `Cabang "${code}" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
   activityRequired: 'Isian "Aktivitas" (activity) wajib diisi.',
-  forbiddenCharacter: (field: string) => `Isian "${field}" memuat karakter yang tidak diizinkan.`,
+  forbiddenCharacter: (field: string) => `Isian ${field} memuat karakter yang tidak diizinkan.`,
+  notUnicode: (field: string) => `Isian ${field} memuat teks yang rusak (bukan Unicode yang sah).`,
   kioskOnly: 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.',
   kioskInputClosed: (morning: string, afternoon: string) =>
     `Daily Input sedang ditutup. Jam input: pagi ${morning}, sore ${afternoon} (jam server).`,

@@ -50,7 +50,7 @@ export function createVisitReportService({ visits, clock, timeZone }: VisitRepor
           return refuse(MESSAGES.tooLong(`"${key}"`, LIMITS.visitTextMaxLength));
         }
         // PostgreSQL cannot store NUL in a text; refuse it on every database alike.
-        if (text.includes('\u0000')) return refuse(MESSAGES.forbiddenCharacter(key));
+        if (text.includes('\u0000')) return refuse(MESSAGES.forbiddenCharacter(`"${key}"`));
       }
       const report = { ...pickVisitKeys(body), activity: body.activity };
       const at = clock();
