@@ -218,6 +218,7 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
     it.each<[string, unknown, string]>([
       ['no MCE chosen', input({ sales: { code: null, name: null } }), 'Pilih MCE terlebih dahulu'],
       ['an MCE code of spaces', input({ sales: { code: '  ', name: 'x' } }), 'Pilih MCE terlebih dahulu'],
+      ['an invisible MCE code', input({ sales: { code: '\u2800', name: 'x' } }), 'Pilih MCE terlebih dahulu'],
       ["another kiosk's MCE", input({ sales: { code: 'M9', name: 'Dewi' } }), 'MCE "M9" bukan MCE aktif'],
       ['an inactive MCE', input({ sales: { code: 'M2', name: 'Cecep' } }), 'MCE "M2" bukan MCE aktif'],
       ['an unknown MCE', input({ sales: { code: 'MX', name: 'X' } }), 'MCE "MX" bukan MCE aktif'],

@@ -230,6 +230,11 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
         "Cabang \"B1' OR '1'='1\" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.",
     },
     { case: 'no branch', body: { branchCode: '' }, message: 'Isian "branchCode" (kode cabang) wajib diisi.' },
+    {
+      case: 'an invisible branch',
+      body: { branchCode: '\u200b' },
+      message: 'Isian "branchCode" (kode cabang) wajib diisi.',
+    },
     { case: 'a null branch', body: { branchCode: null }, message: 'Isian "branchCode" harus berupa teks.' },
     {
       case: 'a negative count',
@@ -328,10 +333,17 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
       body: { activity: '' },
       message: 'Isian "Aktivitas" (activity) wajib diisi.',
     },
+    ...[' \t\n ', '\u200b', '\u2800\u2800', '\u00a0\u3000', '\u200d\u2060\ufeff', '\u3164', '\u061c\u00ad'].map(
+      (activity) => ({
+        case: `a blank activity ${JSON.stringify(activity)}`,
+        body: { activity },
+        message: 'Isian "Aktivitas" (activity) wajib diisi.',
+      }),
+    ),
     {
-      case: 'a blank activity',
-      body: { activity: ' \t\n ' },
-      message: 'Isian "Aktivitas" (activity) wajib diisi.',
+      case: 'a lone surrogate',
+      body: { activity: '\ud800'.repeat(2000) },
+      message: 'Isian "activity" memuat teks yang rusak (bukan Unicode yang sah).',
     },
     {
       case: 'a text over 2,000 characters',

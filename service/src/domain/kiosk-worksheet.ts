@@ -4,6 +4,7 @@ import type { SalesRepository } from '../db/sales.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
 import { readCounts } from './counts.js';
 import { MESSAGES } from './messages.js';
+import { isBlank } from './text.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
@@ -72,7 +73,7 @@ export function createKioskWorksheetService(deps: KioskWorksheetDeps) {
         return refuse(MESSAGES.kioskInputClosed(hours(morningHours), hours(afternoonHours)));
       }
       const salesCode = body.sales.code;
-      if (salesCode === null || salesCode.trim() === '') return refuse(MESSAGES.salesRequired);
+      if (salesCode === null || isBlank(salesCode)) return refuse(MESSAGES.salesRequired);
 
       const counts = readCounts(body, COUNT_FIELDS, countName);
       if (!counts.ok) return counts;

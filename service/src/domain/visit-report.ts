@@ -3,6 +3,7 @@ import { LIMITS } from '@fieldreport/contract/limits';
 import type { VisitReportRepository } from '../db/visit-reports.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
 import { MESSAGES } from './messages.js';
+import { isBlank } from './text.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
@@ -42,7 +43,7 @@ export function createVisitReportService({ visits, clock, timeZone }: VisitRepor
   return {
     async submit(user: SignedInUser, body: VisitInput): Promise<Outcome<null>> {
       if (user.branchCode === null) return refuse(MESSAGES.noBranch);
-      if (body.activity === null || body.activity.trim() === '') return refuse(MESSAGES.activityRequired);
+      if (body.activity === null || isBlank(body.activity)) return refuse(MESSAGES.activityRequired);
       for (const key of VISIT_KEYS) {
         const text = body[key];
         if (text === null) continue;
