@@ -50,6 +50,9 @@ export const MESSAGES = {
   reportRangeReversed: 'Tanggal awal tidak boleh sesudah tanggal akhir.',
   reportRangeTooLong: (days: number) => `Rentang tanggal laporan paling panjang ${days} hari.`,
   reportTypeInvalid: 'Isian "type" harus salah satu dari visum, telesales, bpkb atau all.',
+  reportOwnBusy: 'Laporan Anda yang lain masih diproses. Tunggu sampai selesai, lalu coba lagi.',
+  reportTimeLimit:
+    'Laporan terlalu lama diproses. Persempit rentang tanggal atau wilayahnya, lalu coba lagi.',
   reportUnknownRegion: (code: string) => `Wilayah "${code}" tidak dikenal.`,
   reportUnknownBranch: (code: string) => `Cabang "${code}" tidak dikenal.`,
   reportUnknownKiosk: (code: string) => `Kios "${code}" tidak dikenal.`,

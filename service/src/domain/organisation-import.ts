@@ -75,8 +75,7 @@ function list(value: unknown, at: string): unknown[] {
 }
 
 function text(value: unknown, at: string, max: number): string {
-  if (typeof value !== 'string' || isBlank(value))
-    throw new ImportError(`${at}: must be a non-empty text`);
+  if (typeof value !== 'string' || isBlank(value)) throw new ImportError(`${at}: must be a non-empty text`);
   if (value.length > max) throw new ImportError(`${at}: longer than ${max} characters`);
   // Such a code could never be typed at sign-in, and PostgreSQL refuses a NUL outright.
   if (CONTROL_CHARACTER.test(value)) throw new ImportError(`${at}: holds a control character`);
