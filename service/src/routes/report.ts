@@ -8,8 +8,8 @@ import {
   ReportPayloadSchema,
 } from '@fieldreport/contract';
 import type { ReportService } from '../domain/report.js';
-import { success, toEnvelope } from '../plugins/envelope.js';
-import { signedInUser } from '../plugins/signed-in.js';
+import { success, toEnvelope } from '../http/envelope.js';
+import { signedInUser } from '../http/signed-in.js';
 
 export interface ReportRouteOptions {
   reports: ReportService;

@@ -3,8 +3,8 @@ import { Type } from 'typebox';
 import { LIMITS } from '@fieldreport/contract/limits';
 import { ApiResponseSchema, DailyInputSchema, TaskScheduleSchema } from '@fieldreport/contract';
 import type { KioskWorksheetService } from '../domain/kiosk-worksheet.js';
-import { success, toEnvelope } from '../plugins/envelope.js';
-import { signedInUser } from '../plugins/signed-in.js';
+import { success, toEnvelope } from '../http/envelope.js';
+import { signedInUser } from '../http/signed-in.js';
 
 export interface TaskRouteOptions {
   kioskWorksheets: KioskWorksheetService;
