@@ -11,6 +11,7 @@ import type { DatabaseHandle } from './db/database.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
 import { API_PREFIX, HEALTH_PATH, isApiPath } from './http/api-path.js';
 import { installAppFiles } from './http/app-files.js';
 import { refusal } from './http/envelope.js';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   requestsPerMinute?: number | false;
   /** Limits on slow clients; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** How reports are shared between users; tests shorten the time limit. */
+  reportLimits?: Partial<ReportQueueLimits>;
 }
 
 export interface Timeouts {
@@ -130,7 +133,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await installFloodGuard(app, options.requestsPerMinute ?? config.requestsPerMinute);
   }
 
-  const services = createServices({ config, database, clock, hasher });
+  const services = createServices({
+    config,
+    database,
+    clock,
+    hasher,
+    reportLimits: { ...REPORT_QUEUE_LIMITS, ...options.reportLimits },
+  });
   const { db, sessions, news, kioskWorksheets, branchWorksheet, visitReport, reports } = services;
   app.addHook('onClose', () => services.close());
   declareSignedInUser(app);

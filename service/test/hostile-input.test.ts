@@ -211,7 +211,8 @@ for (const dialect of DIALECTS) {
             const json = answer.json<{ status: string; errors?: { message: string } }>();
             expect(json.status).toBe('error');
             // A huge text makes a worksheet larger than its route takes: refused before it is read.
-            if (answer.statusCode === 413 && JSON.stringify(body).length > LIMITS.worksheetBodyMaxBytes) return;
+            if (answer.statusCode === 413 && JSON.stringify(body).length > LIMITS.worksheetBodyMaxBytes)
+              return;
             expect(answer.statusCode).toBe(200);
             if (route.url !== '/api/auth/login' || !/salah|Terlalu/.test(json.errors!.message)) {
               expect(json.errors?.message).toMatch(
@@ -311,7 +312,10 @@ for (const dialect of DIALECTS) {
       );
       expect([answer.statusCode, answer.json()]).toEqual([
         200,
-        { status: 'error', errors: { message: expect.stringMatching(new RegExp(`^Isian "${field}" memuat`)) } },
+        {
+          status: 'error',
+          errors: { message: expect.stringMatching(new RegExp(`^Isian "${field}" memuat`)) },
+        },
       ]);
     });
 

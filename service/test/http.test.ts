@@ -49,7 +49,7 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
     [
       'a control character in the NPK',
       { email: '100\u000001', password: PASSWORD },
-      'Isian NPK (email) tidak valid.',
+      'Isian NPK (email) memuat karakter yang tidak diizinkan.',
     ],
     ['an extra key', { email: '10001', password: PASSWORD, admin: true }, 'Isian "admin" tidak dikenal.'],
     ['a list body', [{ email: '10001', password: PASSWORD }], 'Isi permintaan harus berupa objek JSON.'],

@@ -238,7 +238,11 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
     it.each<[string, unknown, string]>([
       ['no MCE chosen', kioskBody({ sales: { code: null, name: null } }), 'Pilih MCE terlebih dahulu'],
       ['an MCE code of spaces', kioskBody({ sales: { code: '  ', name: 'x' } }), 'Pilih MCE terlebih dahulu'],
-      ['an invisible MCE code', kioskBody({ sales: { code: '\u2800', name: 'x' } }), 'Pilih MCE terlebih dahulu'],
+      [
+        'an invisible MCE code',
+        kioskBody({ sales: { code: '\u2800', name: 'x' } }),
+        'Pilih MCE terlebih dahulu',
+      ],
       ["another kiosk's MCE", kioskBody({ sales: { code: 'M9', name: 'Dewi' } }), 'MCE "M9" bukan MCE aktif'],
       ['an inactive MCE', kioskBody({ sales: { code: 'M2', name: 'Cecep' } }), 'MCE "M2" bukan MCE aktif'],
       ['an unknown MCE', kioskBody({ sales: { code: 'MX', name: 'X' } }), 'MCE "MX" bukan MCE aktif'],

@@ -297,13 +297,19 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
       body: { activity: '' },
       message: 'Isian "Aktivitas" (activity) wajib diisi.',
     },
-    ...[' \t\n ', '\u200b', '\u2800\u2800', '\u00a0\u3000', '\u200d\u2060\ufeff', '\u3164', '\u061c\u00ad'].map(
-      (activity) => ({
-        case: `a blank activity ${JSON.stringify(activity)}`,
-        body: { activity },
-        message: 'Isian "Aktivitas" (activity) wajib diisi.',
-      }),
-    ),
+    ...[
+      ' \t\n ',
+      '\u200b',
+      '\u2800\u2800',
+      '\u00a0\u3000',
+      '\u200d\u2060\ufeff',
+      '\u3164',
+      '\u061c\u00ad',
+    ].map((activity) => ({
+      case: `a blank activity ${JSON.stringify(activity)}`,
+      body: { activity },
+      message: 'Isian "Aktivitas" (activity) wajib diisi.',
+    })),
     {
       case: 'a lone surrogate',
       body: { activity: '\ud800'.repeat(2000) },

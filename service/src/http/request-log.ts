@@ -16,7 +16,7 @@ export function withoutQuery(url: string): string {
 export function installRequestLog(app: FastifyInstance, quiet: (request: FastifyRequest) => boolean): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.raw.once('close', () => {
-      if (reply.raw.writableFinished) return;
+      if (reply.raw.writableEnded) return;
       request.log[quiet(request) ? 'debug' : 'info'](
         {
           method: request.method,

@@ -68,7 +68,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
 function clientGone(reply: FastifyReply): AbortSignal {
   const gone = new AbortController();
   reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) gone.abort();
+    if (!reply.raw.writableEnded) gone.abort();
   });
   return gone.signal;
 }
