@@ -16,7 +16,7 @@ import { API_PREFIX, HEALTH_PATH, isApiPath } from './http/api-path.js';
 import { installAppFiles } from './http/app-files.js';
 import { refusal } from './http/envelope.js';
 import { clientErrorHandler, expectationFailedHandler, installErrorHandler } from './http/errors.js';
-import { installFloodGuard } from './http/flood-guard.js';
+import { createLiveSessions, installFloodGuard } from './http/flood-guard.js';
 import { refuseMissingHost } from './http/host-header.js';
 import { acceptJsonBodiesOnly } from './http/json-body.js';
 import { installOpenApi } from './http/openapi.js';
@@ -45,8 +45,13 @@ export interface BuildOptions {
    * hasher here, explicitly, so that nothing in the environment can lower the cost.
    */
   passwordHasher?: PasswordHasher;
-  /** Requests per minute per address before HTTP 429; false turns the flood guard off (benchmarks). */
+  /**
+   * Requests per minute per address outside a session before HTTP 429 (the setting's by default);
+   * false turns the flood guard off (benchmarks).
+   */
   requestsPerMinute?: number | false;
+  /** Requests per minute of one live session before HTTP 429; the setting's by default. */
+  sessionRequestsPerMinute?: number;
   /** Limits on slow clients; tests shorten them. */
   timeouts?: Partial<Timeouts>;
   /** How reports are shared between users; tests shorten the time limit. */
@@ -133,8 +138,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  if (options.requestsPerMinute !== false) {
-    await installFloodGuard(app, options.requestsPerMinute ?? config.requestsPerMinute);
+  const perAddress = options.requestsPerMinute;
+  const guarded = perAddress !== false;
+  const liveSessions = createLiveSessions();
+  if (guarded) {
+    await installFloodGuard(
+      app,
+      {
+        perAddress: perAddress ?? config.requestsPerMinute,
+        perSession: options.sessionRequestsPerMinute ?? config.sessionRequestsPerMinute,
+      },
+      liveSessions,
+    );
   }
 
   const services = createServices({
@@ -160,7 +175,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(authRoutes, { sessions });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', sessionGate(sessions));
+        signedIn.addHook('onRequest', sessionGate(sessions, guarded ? liveSessions.note : undefined));
         await signedIn.register(profileRoutes, { sessions });
         await signedIn.register(newsRoutes, { news, clock });
         await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });

@@ -64,10 +64,13 @@ describe.each(DIALECTS)('reports shared between users on %s', (dialect) => {
       service.get(WIDE, attacker),
       service.get(WIDE, victim),
     ]);
-    expect(answers.map((a) => a.json().status)).toEqual(['success', 'error', 'success']);
-    expect(answers[1]!.json()).toEqual(
+    // Which of the attacker's two comes first is the event loop's choice; the other is refused.
+    const [first, second, other] = answers.map((a) => a.json());
+    expect([first, second].map((a) => a.status).sort()).toEqual(['error', 'success']);
+    expect([first, second].find((a) => a.status === 'error')).toEqual(
       refusal('Laporan Anda yang lain masih diproses. Tunggu sampai selesai, lalu coba lagi.'),
     );
+    expect(other.status).toBe('success');
   });
 
   it('answers a report that takes longer than its time limit in the envelope', async () => {

@@ -162,6 +162,9 @@ interface ReportWorkerRequest {
 
 type ReportWorkerAnswer = { id: number; rows: unknown[] } | { id: number; error: string };
 
+/** How long a stopped report's read may still run before its reader is ended. */
+const STOP_GRACE_MS = 500;
+
 const WORKER_PATH = fileURLToPath(new URL('./report-worker.mjs', import.meta.url));
 
 /**
@@ -171,6 +174,8 @@ const WORKER_PATH = fileURLToPath(new URL('./report-worker.mjs', import.meta.url
  */
 function createWorkerPool(file: string, size: number) {
   const readers: Array<Reader | undefined> = Array.from({ length: size }, () => undefined);
+  /** The report each reader works for, so that a late stop never ends the next one's read. */
+  const workOn: Array<symbol | undefined> = Array.from({ length: size }, () => undefined);
   let nextId = 1;
   let closed = false;
 
@@ -243,9 +248,18 @@ function createWorkerPool(file: string, size: number) {
      * that reader; the next query starts a new one.
      */
     async onReader<T>(slot: number, signal: AbortSignal, work: (run: LaneRun) => Promise<T>): Promise<T> {
+      const mine = Symbol('report');
+      workOn[slot] = mine;
       const stop = () => {
         const reader = readers[slot];
-        if (reader && reader.pending.size > 0) reader.child.kill('SIGKILL');
+        if (!reader || reader.pending.size === 0) return;
+        // A read about to end is let end: ending a reader and starting the next costs more than
+        // a short read, and a client that drops its reports in a loop would make the service do
+        // that many times a second. Past the grace, the reader is ended whatever it reads.
+        setTimeout(() => {
+          if (workOn[slot] === mine && readers[slot] === reader && reader.pending.size > 0)
+            reader.child.kill('SIGKILL');
+        }, STOP_GRACE_MS).unref();
       };
       signal.addEventListener('abort', stop);
       try {
@@ -259,6 +273,7 @@ function createWorkerPool(file: string, size: number) {
         });
       } finally {
         signal.removeEventListener('abort', stop);
+        if (workOn[slot] === mine) workOn[slot] = undefined;
       }
     },
     async close() {
