@@ -18,97 +18,17 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
-import { createPasswordHasher } from '../src/domain/passwords.js';
 import { buildServer } from '../src/server.js';
 import { createPostgresDatabase } from '../test/support/databases.js';
+import { BENCH_PASSWORD, benchHasher, code, loadOrganisation, loadWorksheets } from './report-data.js';
 import startPostgres from '../test/support/postgres-server.js';
 
 const REGIONS = 30;
-const BRANCHES_PER_REGION = 10;
-const KIOSKS_PER_BRANCH = 10;
-const SALES_PER_KIOSK = 3;
 const DAYS = 111;
 const FIRST_DAY = '2025-03-12';
 const RANGE = { startDate: '2025-05-01', endDate: '2025-05-31' };
-const PASSWORD = 'bench-password-1';
-const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
-
-const code = (prefix: string, ...parts: number[]) =>
-  prefix + parts.map((n) => String(n).padStart(2, '0')).join('');
-
-async function loadOrganisation(db: Kysely<Database>) {
-  const regions = [];
-  const branches = [];
-  const kiosks = [];
-  const sales = [];
-  for (let r = 1; r <= REGIONS; r++) {
-    regions.push({ code: code('R', r), name: `Wilayah ${r}` });
-    for (let b = 1; b <= BRANCHES_PER_REGION; b++) {
-      branches.push({ code: code('B', r, b), name: `Cabang ${r}.${b}`, region_code: code('R', r) });
-      for (let k = 1; k <= KIOSKS_PER_BRANCH; k++) {
-        kiosks.push({ code: code('K', r, b, k), name: `Kios ${r}.${b}.${k}`, branch_code: code('B', r, b) });
-        for (let m = 1; m <= SALES_PER_KIOSK; m++) {
-          sales.push({
-            code: code('M', r, b, k, m),
-            name: `MCE ${r}.${b}.${k}.${m}`,
-            kiosk_code: code('K', r, b, k),
-            active: 1,
-          });
-        }
-      }
-    }
-  }
-  const batches = async <T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) => {
-    for (let i = 0; i < rows.length; i += 1000) await insert(rows.slice(i, i + 1000));
-  };
-  await db.insertInto('regions').values(regions).execute();
-  await batches(branches, (chunk) => db.insertInto('branches').values(chunk).execute());
-  await batches(kiosks, (chunk) => db.insertInto('kiosks').values(chunk).execute());
-  await batches(sales, (chunk) => db.insertInto('sales_persons').values(chunk).execute());
-  const now = Date.now();
-  await db
-    .insertInto('users')
-    .values({
-      npk: '10001',
-      name: 'Bench',
-      password_hash: await hasher.hash(PASSWORD),
-      roles: '["kioskStaff"]',
-      kiosk_code: code('K', 1, 1, 1),
-      branch_code: null,
-      disabled: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-}
-
-/** The worksheets, generated inside the database (a million rows do not travel as parameters). */
-async function loadWorksheets(handle: DatabaseHandle) {
-  const { db } = handle;
-  if (handle.dialect === 'sqlite') {
-    const counts = (n: number) => Array.from({ length: n }, () => 'abs(random()) % 40').join(', ');
-    await sql`WITH RECURSIVE d(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM d WHERE n < ${DAYS - 1})
-      INSERT INTO kiosk_worksheets (work_date, kiosk_code, sales_code, task_ro, task_non_ro, cust_ro, cust_non_ro, bastk_ro, bastk_non_ro, updated_at)
-      SELECT date(${FIRST_DAY}, '+' || n || ' days'), s.kiosk_code, s.code, ${sql.raw(counts(6))}, 0 FROM sales_persons s CROSS JOIN d`.execute(
-      db,
-    );
-    await sql`WITH RECURSIVE d(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM d WHERE n < ${DAYS - 1})
-      INSERT INTO branch_worksheets (work_date, branch_code, tele_assignment, tele_success, tele_not_active, tele_order, rlt_take, rlt_payment, rlt_order, updated_at)
-      SELECT date(${FIRST_DAY}, '+' || n || ' days'), b.code, ${sql.raw(counts(7))}, 0 FROM branches b CROSS JOIN d`.execute(
-      db,
-    );
-    await sql`ANALYZE`.execute(db);
-  } else {
-    const counts = (n: number) => Array.from({ length: n }, () => 'floor(random() * 40)::int').join(', ');
-    await sql`INSERT INTO kiosk_worksheets (work_date, kiosk_code, sales_code, task_ro, task_non_ro, cust_ro, cust_non_ro, bastk_ro, bastk_non_ro, updated_at)
-      SELECT to_char(date '${sql.raw(FIRST_DAY)}' + n, 'YYYY-MM-DD'), s.kiosk_code, s.code, ${sql.raw(counts(6))}, 0
-      FROM sales_persons s CROSS JOIN generate_series(0, ${DAYS - 1}) n`.execute(db);
-    await sql`INSERT INTO branch_worksheets (work_date, branch_code, tele_assignment, tele_success, tele_not_active, tele_order, rlt_take, rlt_payment, rlt_order, updated_at)
-      SELECT to_char(date '${sql.raw(FIRST_DAY)}' + n, 'YYYY-MM-DD'), b.code, ${sql.raw(counts(7))}, 0
-      FROM branches b CROSS JOIN generate_series(0, ${DAYS - 1}) n`.execute(db);
-    await sql`VACUUM ANALYZE`.execute(db);
-  }
-}
+const PASSWORD = BENCH_PASSWORD;
+const hasher = benchHasher;
 
 const VISUM_SUMS = `coalesce(sum(w.task_ro), 0), coalesce(sum(w.task_non_ro), 0), coalesce(sum(w.cust_ro), 0),
   coalesce(sum(w.cust_non_ro), 0), coalesce(sum(w.bastk_ro), 0), coalesce(sum(w.bastk_non_ro), 0)`;
@@ -196,8 +116,8 @@ async function run(
 ) {
   let started = performance.now();
   await migrateToLatest(handle.db, handle.dialect);
-  await loadOrganisation(handle.db);
-  await loadWorksheets(handle);
+  await loadOrganisation(handle.db, REGIONS);
+  await loadWorksheets(handle, FIRST_DAY, DAYS);
   const rows = await handle.db
     .selectFrom('kiosk_worksheets')
     .select((e) => e.fn.countAll<number>().as('n'))
