@@ -175,7 +175,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(authRoutes, { sessions });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', sessionGate(sessions, guarded ? liveSessions.note : undefined));
+        signedIn.addHook(
+          'onRequest',
+          sessionGate(sessions, guarded ? (digest) => liveSessions.note(digest) : undefined),
+        );
         await signedIn.register(profileRoutes, { sessions });
         await signedIn.register(newsRoutes, { news, clock });
         await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });

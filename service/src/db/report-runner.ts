@@ -278,14 +278,17 @@ function createWorkerPool(file: string, size: number) {
     },
     async close() {
       closed = true;
+      const running = readers.filter(
+        (reader): reader is Reader =>
+          reader !== undefined && reader.child.exitCode === null && reader.child.signalCode === null,
+      );
       await Promise.all(
-        readers.map((reader) =>
-          reader && reader.child.exitCode === null && reader.child.signalCode === null
-            ? new Promise<void>((resolve) => {
-                reader.child.once('exit', () => resolve());
-                reader.child.kill();
-              })
-            : undefined,
+        running.map(
+          (reader) =>
+            new Promise<void>((resolve) => {
+              reader.child.once('exit', () => resolve());
+              reader.child.kill();
+            }),
         ),
       );
     },

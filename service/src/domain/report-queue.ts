@@ -144,7 +144,8 @@ export function createReportQueue(lanes: Record<ReportWeight, number>, limits: R
             work(lane, stop.signal)
               .then(
                 (value) => settle(() => resolve({ ok: true, value })),
-                (error: unknown) => settle(() => reject(error)),
+                (error: unknown) =>
+                  settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
               )
               .finally(() => release(pool, lane, owner));
           },

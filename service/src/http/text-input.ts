@@ -22,7 +22,7 @@ export function findTextFault(value: unknown): TextFault | undefined {
       if (current.includes('\u0000')) return { path, message: MESSAGES.forbiddenCharacter(fieldLabel(path)) };
       if (!current.isWellFormed()) return { path, message: MESSAGES.notUnicode(fieldLabel(path)) };
     } else if (current !== null && typeof current === 'object') {
-      const entries = Object.entries(current);
+      const entries: Array<[string, unknown]> = Object.entries(current as Record<string, unknown>);
       // Last pushed is walked first: push in reverse so the first field at fault is named.
       for (let i = entries.length - 1; i >= 0; i--) {
         const [key, child] = entries[i]!;
