@@ -4,28 +4,11 @@
 // paces itself to what the guard allows one address).
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { loggerOptions } from '../src/http/request-log.js';
-import { buildServer } from '../src/server.js';
+import { serveToParent } from './child-service.js';
 import { benchHasher } from './report-data.js';
 
 const url = process.env.BENCH_DATABASE_URL;
 if (!url) throw new Error('BENCH_DATABASE_URL is needed');
 const config = loadConfig({ DATABASE_URL: url, APP_DIR: '/nonexistent', PORT: '0' });
 const database = openDatabase(config.database);
-const app = await buildServer({
-  config,
-  database,
-  passwordHasher: benchHasher,
-  requestsPerMinute: false,
-  logger: loggerOptions(),
-});
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
-
-process.once('SIGTERM', () => {
-  void app
-    .close()
-    .then(() => database.close())
-    .then(() => process.exit(0));
-});
+await serveToParent(config, database, benchHasher);
