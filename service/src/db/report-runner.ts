@@ -286,6 +286,8 @@ function createWorkerPool(file: string, size: number) {
         running.map(
           (reader) =>
             new Promise<void>((resolve) => {
+              // Held while it ends: an idle reader is unreferenced, and its exit must still be heard.
+              hold(reader, true);
               reader.child.once('exit', () => resolve());
               reader.child.kill();
             }),
