@@ -42,6 +42,9 @@ export const LIMITS = {
    * characters, each escaped as a surrogate pair, a code of 64, seven counts of 16 digits) is under 4 KB.
    */
   worksheetBodyMaxBytes: 4096,
-  /** Largest body of a visit report, in bytes: fifteen texts of 2,000 characters of up to four UTF-8 bytes. */
-  visitBodyMaxBytes: 128 * 1024,
+  /**
+   * Largest body of a visit report, in bytes: fifteen texts of 2,000 characters, even when a client
+   * escapes every character as `\uXXXX` (six bytes).
+   */
+  visitBodyMaxBytes: 192 * 1024,
 } as const;
