@@ -71,10 +71,8 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     ).replace(/é/g, '\\u00e9');
     expect((await post('/api/visit', escaped)).json()).toEqual({ status: 'success', data: null });
     const visitPad = JSON.stringify({ ...visitBody(), activity: 'x', pad: 'x'.repeat(200 * 1024) });
-    expect([
-      (await post('/api/visit', visitPad)).statusCode,
-      (await post('/api/visit', visitPad)).json(),
-    ]).toEqual([413, tooLarge]);
+    const refusedVisit = await post('/api/visit', visitPad);
+    expect([refusedVisit.statusCode, refusedVisit.json()]).toEqual([413, tooLarge]);
     const branchPad = JSON.stringify({ ...branchBody('B1'), pad: 'x'.repeat(5000) });
     const refused = await post('/api/taskBranch', branchPad);
     expect([refused.statusCode, refused.json()]).toEqual([413, tooLarge]);
