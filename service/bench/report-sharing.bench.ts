@@ -1,4 +1,4 @@
-// One user cannot starve the others' reports. 329,400 kiosk worksheets (3 regions, 30 branches,
+// One user cannot starve the others' reports. 328,500 kiosk worksheets (3 regions, 30 branches,
 // 300 kiosks, 900 MCE, every day of 2025; the same ratio of a month to a year as a national
 // network, at a tenth of its size so that it loads in seconds). The victim fetches a one-month
 // whole-network visum report, one at a time, at rest and while one attacker (another user, the
