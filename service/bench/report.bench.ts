@@ -22,6 +22,8 @@ import { BENCH_PASSWORD, benchHasher, code, loadOrganisation, loadWorksheets } f
 import startPostgres from '../test/support/postgres-server.js';
 
 const REGIONS = 30;
+/** Clients that fetch reports while the health check is measured, each a user of its own. */
+const CLIENTS = 10;
 const DAYS = 111;
 const FIRST_DAY = '2025-03-12';
 const RANGE = { startDate: '2025-05-01', endDate: '2025-05-31' };
@@ -114,7 +116,7 @@ async function run(
 ) {
   let started = performance.now();
   await migrateToLatest(handle.db, handle.dialect);
-  await loadOrganisation(handle.db, REGIONS);
+  await loadOrganisation(handle.db, REGIONS, CLIENTS);
   await loadWorksheets(handle, FIRST_DAY, DAYS);
   const rows = await handle.db
     .selectFrom('kiosk_worksheets')
@@ -131,12 +133,20 @@ async function run(
     passwordHasher: hasher,
     requestsPerMinute: false,
   });
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { email: '10001', password: PASSWORD },
-  });
-  const headers = { authorization: `Bearer ${login.json().data as string}` };
+  // One user per load client: the service shares report lanes between users, so ten clients of one
+  // user would mostly wait behind each other.
+  const signIn = async (npk: string) => {
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: npk, password: PASSWORD },
+    });
+    return { authorization: `Bearer ${login.json().data as string}` };
+  };
+  const clientHeaders = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) => signIn(String(10001 + i))),
+  );
+  const headers = clientHeaders[0]!;
   const reportUrl = (c: Case) =>
     `/api/report?startDate=${RANGE.startDate}&endDate=${RANGE.endDate}&type=${c.label.startsWith('telesales') ? 'telesales' : 'visum'}&${c.query}`;
 
@@ -178,10 +188,10 @@ async function run(
        let done = 0;
        let answered = 0;
        parentPort.on('message', () => { running = false; });
-       Promise.all(workerData.urls.map(async (url) => {
+       Promise.all(workerData.urls.map(async (url, i) => {
          let first = true;
          while (running) {
-           const response = await fetch(url, { headers: workerData.headers });
+           const response = await fetch(url, { headers: workerData.headers[i] });
            await response.arrayBuffer();
            done++;
            if (first && ++answered === workerData.urls.length) parentPort.postMessage('loaded');
@@ -191,8 +201,11 @@ async function run(
       {
         eval: true,
         workerData: {
-          urls: Array.from({ length: 10 }, (_, i) => base + reportUrl(cases[i % cases.length] ?? CASES[0]!)),
-          headers,
+          urls: Array.from(
+            { length: CLIENTS },
+            (_, i) => base + reportUrl(cases[i % cases.length] ?? CASES[0]!),
+          ),
+          headers: clientHeaders,
         },
       },
     );
