@@ -1,5 +1,5 @@
 // Reports over 1,000,000 kiosk worksheets (30 regions, 300 branches, 3,000 kiosks, 9,000 MCE,
-// 111 days): GET /report end to end (inject, through the session gate, the report threads on
+// 111 days): GET /report end to end (inject, through the session gate, the report readers on
 // SQLite and the envelope) beside the same aggregate as bare SQL on the same connection kind, on
 // SQLite and on PostgreSQL; then the health check's p99 at rest and while 10 clients fetch reports.
 // PostgreSQL is the one DATABASE_URL names (postgres://…, allowed to create databases), or a
@@ -232,7 +232,7 @@ async function run(
   await app.close();
 }
 
-// SQLite: a file (the report threads need one), bare SQL on a connection of its own on this thread.
+// SQLite: a file (the report readers need one), bare SQL on a connection of its own on this thread.
 const folder = await mkdtemp(path.join(tmpdir(), 'report-bench-'));
 try {
   const file = path.join(folder, 'reporting.db');

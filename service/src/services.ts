@@ -84,7 +84,7 @@ export function createServices({
     clock,
     config,
     db,
-    /** Stops what the services started (the report threads); the database is closed by its owner. */
+    /** Stops what the services started (the report readers); the database is closed by its owner. */
     close: () => reportRunner.close(),
   };
 }

@@ -12,8 +12,9 @@ export type ReportWeight = 'light' | 'heavy';
 
 /**
  * Runs the compiled report queries so that none stalls the service. On an SQLite file every report
- * runs on threads with their own read-only connections (better-sqlite3 blocks the thread it runs
- * on): light ones on a thread of their own, so that they never queue behind a heavy one. On
+ * runs in reader processes with their own read-only connections (better-sqlite3 blocks the thread
+ * it runs on, and only a process can be stopped mid-statement): light ones on a reader of their
+ * own, so that they never queue behind a heavy one. On
  * PostgreSQL heavy ones use a small pool of their own, so that they cannot hold every connection
  * that sign-ins and worksheets need. An in-memory database (which no other connection can see)
  * runs them on the service's own connection.
