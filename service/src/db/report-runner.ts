@@ -21,11 +21,11 @@ export type ReportWeight = 'light' | 'heavy';
  */
 export interface ReportQueryRunner {
   run<R>(query: CompiledQuery<R>, weight: ReportWeight): Promise<R[]>;
-  /** How many lanes (threads or connections) each weight has: reports that can run at once. */
+  /** How many lanes (reader processes or connections) each weight has: reports that can run at once. */
   lanes: Record<ReportWeight, number>;
   /**
    * Runs `work` with the queries of one lane of the weight; the caller keeps each lane to one
-   * report at a time. When `signal` aborts, the lane's query is stopped (the thread is ended, or
+   * report at a time. When `signal` aborts, the lane's query is stopped (the reader process is ended, or
    * the PostgreSQL backend's statement cancelled) and the query rejects.
    */
   onLane<T>(
