@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { MESSAGES, fieldLabel } from '../domain/messages.js';
+import { isApiPath } from './api-path.js';
 import { refusal } from './envelope.js';
 
 /** What is wrong with one text of a request, and where it is. */
@@ -47,12 +48,14 @@ const checkTexts: preValidationHookHandler = (
 };
 
 /**
- * Every route checks the texts of its query, parameters and body before its schema does. The check
- * runs after a route's own gates (a role check answers first, whatever the body), so it is added
- * to the end of each route's pre-validation hooks. Call before the routes are registered.
+ * Every API route checks the texts of its query, parameters and body before its schema does (the
+ * app's files are looked up by name and answer 404 for a name that is no file). The check runs
+ * after a route's own gates (a role check answers first, whatever the body), so it is added to the
+ * end of each route's pre-validation hooks. Call before the routes are registered.
  */
 export function refuseUnstorableTexts(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url)) return;
     const own = route.preValidation;
     route.preValidation = own === undefined ? [checkTexts] : [...[own].flat(), checkTexts];
   });
