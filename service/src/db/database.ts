@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import { ConfigError, type DatabaseTarget } from '../config.js';
+import { createGroupCommit, type GroupCommit } from './group-commit.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
 
@@ -57,6 +59,44 @@ export function readNow(db: object, sql: string, parameters: readonly unknown[])
   return directReaders.get(db)?.(sql, parameters);
 }
 
+const groupCommits = new WeakMap<object, GroupCommit>();
+
+/** The shared-transaction writer of the SQLite connection behind `db`; undefined on PostgreSQL. */
+export function groupCommitOf(db: object): GroupCommit | undefined {
+  return groupCommits.get(db);
+}
+
+/** Statement texts that PostgreSQL connections keep prepared, by the name they are prepared under. */
+const hotStatements = new Map<string, string>();
+
+/**
+ * Marks a statement that runs on every request of a hot path: on PostgreSQL each connection
+ * prepares it once under a name and then only binds and executes it, where an unnamed statement is
+ * parsed and planned again on every call. Only fixed texts belong here (a connection keeps every
+ * named statement for its lifetime).
+ */
+export function markHot(sql: string): void {
+  if (!hotStatements.has(sql)) {
+    hotStatements.set(sql, `hot_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`);
+  }
+}
+
+type QueryFunction = (...args: unknown[]) => unknown;
+
+/** A node-postgres client that runs the hot statements as named (prepared) ones. */
+class HotStatementClient extends pg.Client {}
+const plainQuery = (pg.Client.prototype as unknown as { query: QueryFunction }).query;
+(HotStatementClient.prototype as unknown as { query: QueryFunction }).query = function (
+  this: pg.Client,
+  ...args: unknown[]
+) {
+  const [text, values] = args;
+  const name = typeof text === 'string' && args.length <= 2 ? hotStatements.get(text) : undefined;
+  return name === undefined
+    ? plainQuery.apply(this, args)
+    : plainQuery.call(this, { name, text, values: values ?? [] });
+};
+
 export interface OpenOptions {
   /**
    * How long a write waits for another process's SQLite write lock. better-sqlite3 waits
@@ -71,7 +111,12 @@ export const SERVICE_BUSY_TIMEOUT_MS = 200;
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {
     const open = (max: number) => {
-      const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max });
+      const pool = new pg.Pool({
+        connectionString: target.url,
+        types: pgTypes,
+        max,
+        Client: HotStatementClient,
+      });
       // An idle connection that the server ends (a restart, an administrator) is dropped by the
       // pool; without a listener its error event would end the whole process.
       pool.on('error', () => undefined);
@@ -90,6 +135,7 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
     const statement = statements.prepare(sql) as SqliteDatabase.Statement;
     return statement.reader ? statement.all(parameters) : undefined;
   });
+  groupCommits.set(db, createGroupCommit(db, sqlite));
   return {
     db,
     dialect: 'sqlite',
