@@ -9,43 +9,27 @@
 // BENCH_MS sets the time of each round; BENCH_NODE_ARGS passes options to the service process, e.g.
 // "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where its main thread spends the time.
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
+import {
+  COLUMNS,
+  CONNECTIONS,
+  KIOSKS,
+  SALES_PER_KIOSK,
+  fmt,
+  organisation,
+  replayLog,
+  signInAll,
+} from './support/kiosk-load.js';
 import { forkServer, loadText, requireWrk, runWrk, type WrkResult } from './support/wrk.js';
 
-const CONNECTIONS = 50;
-const KIOSKS = 10;
-const SALES_PER_KIOSK = 5;
 const WARM_UP_SECONDS = 2;
 const ROUND_SECONDS = Number(process.env.BENCH_MS ?? 8_000) / 1000;
 const ROUNDS = 3;
-const PASSWORD = 'bench-password-1';
-const FIELDS = ['taskRo', 'taskNonRo', 'custRo', 'custNonRo', 'bastkRo', 'bastkNonRo'] as const;
-const COLUMNS = ['task_ro', 'task_non_ro', 'cust_ro', 'cust_non_ro', 'bastk_ro', 'bastk_non_ro'] as const;
 
 requireWrk();
-
-// 50 users on 10 kiosks: five users share each kiosk and its five MCE, so submissions for one
-// worksheet meet all the time.
-const kiosks = Array.from({ length: KIOSKS }, (_, k) => ({
-  code: `BK${k}`,
-  name: `Kios Bench ${k}`,
-  sales: Array.from({ length: SALES_PER_KIOSK }, (_, s) => ({ code: `BM${k}-${s}`, name: `MCE ${k}-${s}` })),
-}));
-const users = Array.from({ length: CONNECTIONS }, (_, u) => ({
-  npk: `9${String(u).padStart(4, '0')}`,
-  name: `Bench ${u}`,
-  password: PASSWORD,
-  roles: ['kioskStaff'],
-  kiosk: `BK${u % KIOSKS}`,
-}));
-const org = {
-  regions: [{ code: 'BR', name: 'Bench', branches: [{ code: 'BB', name: 'Bench', kiosks }] }],
-  users,
-};
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const folder = mkdtempSync(path.join(tmpdir(), 'tasks-bench-'));
@@ -53,59 +37,12 @@ const dbFile = path.join(folder, 'bench.db');
 const floorFile = path.join(folder, 'floor.db');
 const service = await forkServer(
   path.join(here, 'tasks-server.ts'),
-  { BENCH_DB_FILE: dbFile, BENCH_ORG: JSON.stringify(org) },
+  { BENCH_DB_FILE: dbFile, BENCH_ORG: JSON.stringify(organisation) },
   process.env.BENCH_NODE_ARGS?.split(' ') ?? [],
 );
 const port = service.port;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-function request(method: string, url: string, body: unknown, token?: string): Promise<{ status: string }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent,
-        headers: {
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-            : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text) as { status: string });
-          } catch {
-            reject(new Error(`HTTP ${res.statusCode}: ${text}`));
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-const tokens = await Promise.all(
-  users.map(async (u) => {
-    const answer = (await request('POST', '/api/auth/login', { email: u.npk, password: PASSWORD })) as {
-      status: string;
-      data: string;
-    };
-    if (answer.status !== 'success') throw new Error(`sign-in of ${u.npk} refused`);
-    return answer.data;
-  }),
-);
-
-agent.destroy();
+const tokens = await signInAll(port);
 
 // The floor starts from the same organisation and the same sessions.
 new SqliteDatabase(dbFile).exec(`VACUUM INTO '${floorFile}'`);
@@ -137,20 +74,7 @@ const db = new SqliteDatabase(dbFile, { readonly: true });
 const log = db.prepare("SELECT body FROM submissions WHERE kind = 'tasks' ORDER BY id").all() as {
   body: string;
 }[];
-const replay = new Map<string, (number | null)[]>();
-const logged = new Set<string>();
-let loggedTwice = 0;
-for (const { body } of log) {
-  const input = JSON.parse(body) as Record<string, unknown> & { sales: { code: string; ref: string } };
-  if (logged.has(input.sales.ref)) loggedTwice++;
-  logged.add(input.sales.ref);
-  const row = replay.get(input.sales.code) ?? FIELDS.map(() => null);
-  FIELDS.forEach((field, i) => {
-    const value = input[field];
-    if (value !== null && value !== '') row[i] = Number(value);
-  });
-  replay.set(input.sales.code, row);
-}
+const { worksheets: replay, refs: logged, loggedTwice } = replayLog(log.map((l) => l.body));
 const stored = db.prepare(`SELECT sales_code, ${COLUMNS.join(', ')} FROM kiosk_worksheets`).all() as Record<
   string,
   number | null
@@ -172,8 +96,6 @@ const storedRows = new Map(stored.map((r) => [String(r.sales_code), COLUMNS.map(
 const mismatched = [...replay].filter(
   ([code, row]) => JSON.stringify(storedRows.get(code)) !== JSON.stringify(row),
 );
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const total = (rs: WrkResult[]) =>
   rs.reduce((n, r) => n + r.requests, 0) / rs.reduce((n, r) => n + r.seconds, 0);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
