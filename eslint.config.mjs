@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/www/**',
+      'app/www-android/**',
       'app/.angular/**',
       'app/android/**',
       'data/**',
@@ -47,6 +48,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // The service's layers: domain/ uses db/ (its repositories and their records), never the reverse.
+    files: ['service/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../domain/*'], message: 'db/ does not depend on domain/; move the type to db/.' },
+          ],
+        },
+      ],
     },
   },
   {

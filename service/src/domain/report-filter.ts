@@ -1,5 +1,6 @@
 import type { ReportType } from '@fieldreport/contract';
 import { LIMITS } from '@fieldreport/contract/limits';
+import type { ReportScope } from '../db/report.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 
@@ -14,15 +15,8 @@ export interface ReportQuery {
 }
 
 /** A report request that has passed every check but the existence of its codes. */
-export interface ReportRequest {
-  /** Inclusive calendar days `YYYY-MM-DD` on the service clock. */
-  startDate: string;
-  endDate: string;
+export interface ReportRequest extends ReportScope {
   type: ReportType;
-  /** Codes, or null where the scope is not narrowed. */
-  region: string | null;
-  branch: string | null;
-  kiosk: string | null;
 }
 
 const TYPES: readonly ReportType[] = ['visum', 'telesales', 'bpkb', 'all'];
@@ -72,18 +66,4 @@ export function readReportQuery(query: ReportQuery): Outcome<ReportRequest> {
     branch: code(query.branch),
     kiosk: code(query.kiosk),
   });
-}
-
-/** What a visum row stands for, by which codes are given (the app's level label follows the same rule). */
-export type VisumLevel = 'region' | 'branch' | 'kiosk' | 'sales';
-
-export function visumLevel({
-  region,
-  branch,
-  kiosk,
-}: Pick<ReportRequest, 'region' | 'branch' | 'kiosk'>): VisumLevel {
-  if (region === null && branch === null && kiosk === null) return 'region';
-  if (region !== null && branch === null && kiosk === null) return 'branch';
-  if (region !== null && branch !== null && kiosk === null) return 'kiosk';
-  return 'sales';
 }
