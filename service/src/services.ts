@@ -51,7 +51,7 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
   });
   const kioskWorksheets = createKioskWorksheetService({
     sales: createSalesRepository(db),
-    worksheets: createKioskWorksheetRepository(db),
+    worksheets: createKioskWorksheetRepository(db, database.groupCommit),
     clock,
     timeZone: config.timeZone,
     morningHours: config.morningHours,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupCommitOf, openDatabase, type DatabaseHandle } from '../src/db/database.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import type { GroupCommit } from '../src/db/group-commit.js';
 
 describe('group commit on an SQLite file', () => {
@@ -22,7 +22,7 @@ describe('group commit on an SQLite file', () => {
     folder = mkdtempSync(path.join(tmpdir(), 'group-commit-'));
     file = path.join(folder, 'g.db');
     handle = openDatabase({ kind: 'sqlite', file }, { busyTimeoutMs: 0 });
-    group = groupCommitOf(handle.db)!;
+    group = handle.groupCommit!;
     group.prepare('CREATE TABLE t (v INTEGER PRIMARY KEY)').run();
     other = new Sqlite(file);
   });

@@ -16,6 +16,8 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** SQLite: the connection as Kysely and direct reads see it, through the statement cache. */
   statements?: KyselySqlite;
+  /** SQLite: the writer whose transactions the small writes of one event-loop turn share. */
+  groupCommit?: GroupCommit;
   /** The SQLite file, for readers that open their own connection; absent in memory and on PostgreSQL. */
   sqliteFile?: string;
   /**
@@ -57,13 +59,6 @@ const directReaders = new WeakMap<object, DirectReader>();
  */
 export function readNow(db: object, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
   return directReaders.get(db)?.(sql, parameters);
-}
-
-const groupCommits = new WeakMap<object, GroupCommit>();
-
-/** The shared-transaction writer of the SQLite connection behind `db`; undefined on PostgreSQL. */
-export function groupCommitOf(db: object): GroupCommit | undefined {
-  return groupCommits.get(db);
 }
 
 /** Statement texts that PostgreSQL connections keep prepared, by the name they are prepared under. */
@@ -135,11 +130,11 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
     const statement = statements.prepare(sql) as SqliteDatabase.Statement;
     return statement.reader ? statement.all(parameters) : undefined;
   });
-  groupCommits.set(db, createGroupCommit(db, sqlite));
   return {
     db,
     dialect: 'sqlite',
     statements,
+    groupCommit: createGroupCommit(db, sqlite),
     ...(file === ':memory:' ? {} : { sqliteFile: file }),
     close: () => db.destroy(),
   };

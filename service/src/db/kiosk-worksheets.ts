@@ -1,6 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { groupCommitOf, markHot } from './database.js';
+import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
+import { markHot } from './database.js';
+import type { GroupCommit } from './group-commit.js';
+import { appendSubmission } from './submissions.js';
 import type { Database } from './schema.js';
 
 /** The six counts of a kiosk worksheet; null is "no value in this submission". */
@@ -66,7 +68,14 @@ const mergeAndLog = (p: readonly unknown[]) => sql`
 const APPEND_LOG_SQLITE =
   "INSERT INTO submissions (kind, user_npk, work_date, submitted_at, body) VALUES ('tasks', ?, ?, ?, ?)";
 
-export function createKioskWorksheetRepository(db: Kysely<Database>) {
+/**
+ * `groupCommit` is the SQLite connection's shared-transaction writer (the database handle's); without
+ * it an SQLite database merges in a Kysely transaction of its own per submission.
+ */
+export function createKioskWorksheetRepository(
+  db: Kysely<Database>,
+  groupCommit?: GroupCommit,
+): KioskWorksheetRepository {
   const parametersOf = (s: KioskSubmission) => {
     const c = s.counts;
     return [
@@ -88,7 +97,6 @@ export function createKioskWorksheetRepository(db: Kysely<Database>) {
    * SQLite: a synchronous merge on prepared statements, run in the connection's shared
    * transactions (see group-commit.ts); answered once the COMMIT that holds it is done.
    */
-  const groupCommit = groupCommitOf(db);
   if (groupCommit) {
     let statements: { upsert: BetterSqlite3.Statement; log: BetterSqlite3.Statement } | undefined;
     const prepared = () =>
@@ -108,6 +116,26 @@ export function createKioskWorksheetRepository(db: Kysely<Database>) {
       },
       find: (workDate: string, kioskCode: string, salesCode: string) =>
         find(db, workDate, kioskCode, salesCode),
+    };
+  }
+
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    const upsertText = upsert(slots(10)).compile(db).sql;
+    return {
+      merge: (s) =>
+        db.transaction().execute(async (trx) => {
+          const result = await trx.executeQuery(CompiledQuery.raw(upsertText, parametersOf(s)));
+          if (Number(result.numAffectedRows ?? 0) === 0) return false;
+          await appendSubmission(trx, {
+            kind: 'tasks',
+            npk: s.npk,
+            workDate: s.workDate,
+            at: s.at,
+            body: s.body,
+          });
+          return true;
+        }),
+      find: (workDate, kioskCode, salesCode) => find(db, workDate, kioskCode, salesCode),
     };
   }
 

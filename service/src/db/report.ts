@@ -48,8 +48,6 @@ export interface ReportScope {
 }
 type Scope = ReportScope;
 
-
-
 /**
  * The date range of a report as the condition of its LEFT JOIN of worksheets `w`: in the join's ON,
  * so that a subject without worksheets in the range keeps its row, with zeros.
