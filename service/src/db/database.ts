@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { ConfigError, type DatabaseTarget } from '../config.js';
 import { createGroupCommit, type GroupCommit } from './group-commit.js';
 import type { Database } from './schema.js';
@@ -30,21 +31,6 @@ export interface DatabaseHandle {
 
 const PG_INT8 = 20;
 const PG_DATE = 1082;
-
-/** The library declares its own parsers as returning `any`; they take the column text like ours. */
-const libraryParser = pg.types.getTypeParser as (
-  oid: number,
-  format?: 'text' | 'binary',
-) => (value: string) => unknown;
-
-/** node-postgres types: bigint (times, counts) as numbers, DATE as its own text. */
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
-    if (oid === PG_INT8) return (value: string) => Number(value);
-    if (oid === PG_DATE) return (value: string) => value;
-    return libraryParser(oid, format);
-  },
-} satisfies pg.CustomTypesConfig;
 
 type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
@@ -78,19 +64,44 @@ export function markHot(sql: string): void {
 
 type QueryFunction = (...args: unknown[]) => unknown;
 
-/** A node-postgres client that runs the hot statements as named (prepared) ones. */
-class HotStatementClient extends pg.Client {}
-const plainQuery = (pg.Client.prototype as unknown as { query: QueryFunction }).query;
-(HotStatementClient.prototype as unknown as { query: QueryFunction }).query = function (
-  this: pg.Client,
-  ...args: unknown[]
-) {
-  const [text, values] = args;
-  const name = typeof text === 'string' && args.length <= 2 ? hotStatements.get(text) : undefined;
-  return name === undefined
-    ? plainQuery.apply(this, args)
-    : plainQuery.call(this, { name, text, values: values ?? [] });
-};
+/**
+ * node-postgres, loaded only when a PostgreSQL database is opened: a service on SQLite never holds
+ * it in memory.
+ */
+let postgresLibrary: { pg: typeof pg; types: pg.CustomTypesConfig; Client: typeof pg.Client } | undefined;
+
+function postgres() {
+  if (postgresLibrary) return postgresLibrary;
+  const library = createRequire(import.meta.url)('pg') as typeof pg;
+  /** The library declares its own parsers as returning `any`; they take the column text like ours. */
+  const libraryParser = library.types.getTypeParser as (
+    oid: number,
+    format?: 'text' | 'binary',
+  ) => (value: string) => unknown;
+  /** node-postgres types: bigint (times, counts) as numbers, DATE as its own text. */
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+      if (oid === PG_INT8) return (value: string) => Number(value);
+      if (oid === PG_DATE) return (value: string) => value;
+      return libraryParser(oid, format);
+    },
+  } satisfies pg.CustomTypesConfig;
+  /** A node-postgres client that runs the hot statements as named (prepared) ones. */
+  class HotStatementClient extends library.Client {}
+  const plainQuery = (library.Client.prototype as unknown as { query: QueryFunction }).query;
+  (HotStatementClient.prototype as unknown as { query: QueryFunction }).query = function (
+    this: pg.Client,
+    ...args: unknown[]
+  ) {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length <= 2 ? hotStatements.get(text) : undefined;
+    return name === undefined
+      ? plainQuery.apply(this, args)
+      : plainQuery.call(this, { name, text, values: values ?? [] });
+  };
+  postgresLibrary = { pg: library, types, Client: HotStatementClient };
+  return postgresLibrary;
+}
 
 export interface OpenOptions {
   /**
@@ -106,12 +117,8 @@ export const SERVICE_BUSY_TIMEOUT_MS = 200;
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {
     const open = (max: number) => {
-      const pool = new pg.Pool({
-        connectionString: target.url,
-        types: pgTypes,
-        max,
-        Client: HotStatementClient,
-      });
+      const { pg: library, types, Client } = postgres();
+      const pool = new library.Pool({ connectionString: target.url, types, max, Client });
       // An idle connection that the server ends (a restart, an administrator) is dropped by the
       // pool; without a listener its error event would end the whole process.
       pool.on('error', () => undefined);
