@@ -33,6 +33,8 @@ import { createServices } from './services.js';
 export interface BuildOptions {
   config: Config;
   database: DatabaseHandle;
+  /** Where reports read (a hot standby); `database` when absent. Its owner closes it. */
+  reportDatabase?: DatabaseHandle;
   /** Pino options or false; defaults to info-level logs with secrets redacted. */
   logger?: FastifyServerOptions['logger'];
   /** The service clock; tests pass their own. */
@@ -128,7 +130,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await installFloodGuard(app, options.requestsPerMinute ?? config.requestsPerMinute);
   }
 
-  const services = createServices({ config, database, clock, hasher });
+  const services = createServices({
+    config,
+    database,
+    reportDatabase: options.reportDatabase ?? database,
+    clock,
+    hasher,
+  });
   const { db, sessions, news, kioskWorksheets, branchWorksheet, visitReport, reports } = services;
   app.addHook('onClose', () => services.close());
   declareSignedInUser(app);

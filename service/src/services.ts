@@ -22,12 +22,14 @@ import { createSessionService } from './domain/session-service.js';
 export interface ServiceDeps {
   config: Config;
   database: DatabaseHandle;
+  /** Where reports read: a hot standby, or `database` itself. */
+  reportDatabase: DatabaseHandle;
   clock: Clock;
   hasher: PasswordHasher;
 }
 
 /** Builds every repository and domain service once; routes receive what they use. */
-export function createServices({ config, database, clock, hasher }: ServiceDeps) {
+export function createServices({ config, database, reportDatabase, clock, hasher }: ServiceDeps) {
   const { db } = database;
   const sessions = createSessionService({
     users: createUserRepository(db),
@@ -57,11 +59,13 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     morningHours: config.morningHours,
     afternoonHours: config.afternoonHours,
   });
-  const reportRunner = createReportRunner(database);
+  // Reports, the organisation tree they check codes against included, read one database, so that
+  // both answer from the same moment of a standby.
+  const reportRunner = createReportRunner(reportDatabase);
   const reports = createReportService({
-    queries: createReportQueries(db),
+    queries: createReportQueries(reportDatabase.db),
     runner: reportRunner,
-    tree: createOrganisationTree(db),
+    tree: createOrganisationTree(reportDatabase.db),
   });
   return {
     sessions,
