@@ -76,6 +76,8 @@ export interface ServerOptions {
   password: string;
   /** Files of settings included into postgresql.conf (kept in the repository, e.g. deploy/). */
   include?: string[];
+  /** A pg_hba.conf to use in place of initdb's. */
+  hbaFile?: string;
   /** More settings, `name=value`. */
   settings?: string[];
 }
@@ -103,8 +105,15 @@ export async function startPrimary(options: ServerOptions): Promise<PostgresServ
   return startServer(options, dataDir);
 }
 
-/** Clones a primary with pg_basebackup (-R writes the standby's connection) and starts it as a hot standby. */
-export async function startStandby(options: ServerOptions, primary: PostgresServer): Promise<PostgresServer> {
+/**
+ * Clones a primary with pg_basebackup as a replication user (-R writes the standby's connection to
+ * the primary, password included, into the clone) and starts it as a hot standby.
+ */
+export async function startStandby(
+  options: ServerOptions,
+  primary: PostgresServer,
+  replication: { user: string; password: string },
+): Promise<PostgresServer> {
   const dataDir = path.join(ownedFolder(options.folder), 'data');
   run(
     path.join(options.bin, 'pg_basebackup'),
@@ -114,7 +123,7 @@ export async function startStandby(options: ServerOptions, primary: PostgresServ
       '-p',
       String(primary.port),
       '-U',
-      SUPERUSER,
+      replication.user,
       '-D',
       dataDir,
       '-R',
@@ -123,7 +132,7 @@ export async function startStandby(options: ServerOptions, primary: PostgresServ
       '-c',
       'fast',
     ],
-    { PGPASSWORD: options.password },
+    { PGPASSWORD: replication.password },
   );
   return startServer(options, dataDir);
 }
@@ -131,6 +140,7 @@ export async function startStandby(options: ServerOptions, primary: PostgresServ
 async function startServer(options: ServerOptions, dataDir: string): Promise<PostgresServer> {
   const conf = path.join(dataDir, 'postgresql.conf');
   // Copied beside the data, where the server's user can read them whatever the checkout's modes.
+  if (options.hbaFile) writeFileSync(path.join(dataDir, 'pg_hba.conf'), readFileSync(options.hbaFile));
   const lines = (options.include ?? []).map((file) => {
     const copy = path.join(options.folder, path.basename(file));
     writeFileSync(copy, readFileSync(file));
