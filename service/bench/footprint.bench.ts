@@ -4,7 +4,8 @@
 // - from start to "Listening", the median of several starts of each, and of the TypeScript sources
 //   through tsx (the way tests run them);
 // - RSS at rest: each process left without requests until V8 has given back its start-up heap
-//   (its memory reducer runs some seconds after the last allocation), then read from /proc.
+//   (its memory reducer runs some seconds after the last allocation, later on a busy machine), then
+//   read from /proc.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import { fmt } from './support/kiosk-load.js';
 import { loadText } from './support/wrk.js';
 
 const STARTS = 5;
-const REST_MS = Number(process.env.BENCH_REST_MS ?? 30_000);
+const REST_MS = Number(process.env.BENCH_REST_MS ?? 45_000);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.join(here, '..');
 const folder = mkdtempSync(path.join(tmpdir(), 'footprint-bench-'));
@@ -108,7 +109,8 @@ console.log(
   `start to "Listening", built   ${(fmt(ms('built')) + ' ms').padStart(8)}   (goal ≤ 1,000 ms; bare ${fmt(ms('bare'))} ms, through tsx ${fmt(ms('tsx'))} ms; starts ${startMs.built.map((v) => fmt(v)).join(' / ')})`,
 );
 console.log(
-  "What limits it: the service's start opens the database, applies (finds applied) its migrations, checks a write, " +
-    'and makes the reference password hash on a thread before it listens; at rest its heap holds Fastify, the compiled ' +
-    'request schemas and the OpenAPI document, beside what both processes share (Node, V8, SQLite).',
+  "What limits it: the service's start loads its modules, opens the database, finds its migrations applied, checks a write, " +
+    "makes the reference password hash on a thread and compiles every route's request and response schemas (Ajv, " +
+    'fast-json-stringify) before it listens; at rest its heap holds Fastify, those compiled schemas and the OpenAPI ' +
+    'document, beside what both processes share (Node, V8, SQLite). On a busy machine every start is slower alike.',
 );
