@@ -6,6 +6,7 @@
 //   unnamed statements, session SELECT + BEGIN + upsert + insert + COMMIT);
 // - three service processes on the same server, against one;
 // - pg_stat_statements of the hot statements: how often each was planned and what a call costs.
+// The server runs with the primary's settings of deploy/postgresql/primary.conf.
 // BENCH_MS sets the time of each round; BENCH_NODE_ARGS passes options to the first service process
 // (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
@@ -42,6 +43,8 @@ const server = await startPrimary({
   folder: path.join(folder, 'primary'),
   port: PORT,
   password: newPassword(),
+  // The primary's settings of the deployment (deploy/), so that the figures are the deployment's.
+  include: [path.join(here, '..', '..', 'deploy', 'postgresql', 'primary.conf')],
   settings: [
     'shared_preload_libraries=pg_stat_statements',
     'pg_stat_statements.track_planning=on',
@@ -90,7 +93,10 @@ const drive = async (ports: number[], seconds: number): Promise<Round> => {
   const before = serverCpuMs(server.pid);
   const serviceBefore = ports.map((p) => processCpuMs(pidOf.get(p)!));
   const results = await Promise.all(
-    ports.map((p) => runWrk({ url: `http://127.0.0.1:${p}`, tokens, seconds, connections: CONNECTIONS })),
+    // One wrk thread per process: the generator's own CPU stays small beside what it measures.
+    ports.map((p) =>
+      runWrk({ url: `http://127.0.0.1:${p}`, tokens, seconds, connections: CONNECTIONS, threads: 1 }),
+    ),
   );
   const after = serverCpuMs(server.pid);
   const serviceMs = ports.reduce((n, p, i) => n + processCpuMs(pidOf.get(p)!) - serviceBefore[i]!, 0);
