@@ -180,7 +180,9 @@ for (const s of statementRows) {
 }
 console.log(`refused or failed requests        ${fmt(failed).padStart(9)}   (goal 0)`);
 console.log(
-  'What limits it: each service process is one main thread (JSON, validation, the request log, the pool); with three, ' +
-    'the service processes, three wrk and PostgreSQL share the cores with the other developers, and every commit waits for its WAL flush.',
+  'What limits it: a service process below a full core waits on PostgreSQL: its pool holds 10 connections, and each ' +
+    'request is two round trips and a commit that waits for its WAL flush (fsync on); near a full core, its main thread ' +
+    '(JSON, validation, the request log, the driver). With three, the processes, three wrk and PostgreSQL share the cores ' +
+    "with the other developers' work; the CPU per request counts every server process (backends, WAL writer, autovacuum).",
 );
 if (failed > 0) process.exitCode = 1;

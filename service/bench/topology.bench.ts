@@ -123,8 +123,10 @@ try {
   servers.push(primary);
   const admin = new pg.Client({ connectionString: primary.url() });
   await admin.connect();
-  await admin.query(`CREATE ROLE reporting LOGIN PASSWORD '${appPassword}'`);
-  await admin.query(`CREATE ROLE replicator REPLICATION LOGIN PASSWORD '${replicationPassword}'`);
+  await admin.query(`CREATE ROLE reporting LOGIN PASSWORD ${admin.escapeLiteral(appPassword)}`);
+  await admin.query(
+    `CREATE ROLE replicator REPLICATION LOGIN PASSWORD ${admin.escapeLiteral(replicationPassword)}`,
+  );
   await admin.query('CREATE DATABASE reporting OWNER reporting');
   await admin.end();
   const databaseUrl = (port: number) =>
