@@ -68,14 +68,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     } else if (config.loadDemoIfEmpty) {
       print(DEMO_ALREADY_THERE);
     }
-    // The reference hash for unknown NPKs is ready before the first sign-in arrives.
-    await hasher.ready();
     reportDatabase = await openReportDatabase(config);
     const app = await buildServer({
       config,
       database,
       passwordHasher: hasher,
       ...(reportDatabase ? { reportDatabase } : {}),
+    });
+    // The reference hash for unknown NPKs is made on its thread while the routes' schemas compile
+    // here; both are done before the first sign-in can arrive.
+    await Promise.all([app.ready(), hasher.ready()]).catch(async (error: unknown) => {
+      await app.close();
+      throw error;
     });
     await app.listen({ port: config.port, host: config.host }).catch(async (error: NodeJS.ErrnoException) => {
       await app.close();
