@@ -4,7 +4,11 @@
 // insert and COMMIT: five round trips. Only the database's work matters here, so it checks nothing.
 import { createHash } from 'node:crypto';
 import Fastify from 'fastify';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { kioskUpsertText } from '../src/db/kiosk-worksheets.js';
+import type { Database } from '../src/db/schema.js';
+import { serveToParent } from './support/child-server.js';
 
 const url = process.env.BENCH_DATABASE_URL;
 if (!url) throw new Error('BENCH_DATABASE_URL is needed');
@@ -17,22 +21,8 @@ const SESSION = `
   LEFT JOIN kiosks k ON k.code = u.kiosk_code
   LEFT JOIN branches b ON b.code = COALESCE(k.branch_code, u.branch_code)
   WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND u.disabled = 0`;
-const UPSERT = `
-  INSERT INTO kiosk_worksheets
-    (work_date, kiosk_code, sales_code, task_ro, task_non_ro, cust_ro, cust_non_ro, bastk_ro, bastk_non_ro, updated_at)
-  SELECT CAST($1 AS text), kiosk_code, code,
-    CAST($2 AS integer), CAST($3 AS integer), CAST($4 AS integer),
-    CAST($5 AS integer), CAST($6 AS integer), CAST($7 AS integer), CAST($8 AS bigint)
-  FROM sales_persons
-  WHERE code = $9 AND kiosk_code = $10 AND active = 1
-  ON CONFLICT (work_date, kiosk_code, sales_code) DO UPDATE SET
-    task_ro = COALESCE(excluded.task_ro, kiosk_worksheets.task_ro),
-    task_non_ro = COALESCE(excluded.task_non_ro, kiosk_worksheets.task_non_ro),
-    cust_ro = COALESCE(excluded.cust_ro, kiosk_worksheets.cust_ro),
-    cust_non_ro = COALESCE(excluded.cust_non_ro, kiosk_worksheets.cust_non_ro),
-    bastk_ro = COALESCE(excluded.bastk_ro, kiosk_worksheets.bastk_ro),
-    bastk_non_ro = COALESCE(excluded.bastk_non_ro, kiosk_worksheets.bastk_non_ro),
-    updated_at = excluded.updated_at`;
+// The service's own statement, compiled for PostgreSQL (compiling needs no connection).
+const UPSERT = kioskUpsertText(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
 const LOG =
   "INSERT INTO submissions (kind, user_npk, work_date, submitted_at, body) VALUES ('tasks', $1, $2, $3, $4)";
 const FIELDS = ['taskRo', 'taskNonRo', 'custRo', 'custNonRo', 'bastkRo', 'bastkNonRo'] as const;
@@ -67,12 +57,4 @@ app.post('/api/tasks', async (request) => {
     client.release();
   }
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
-process.once('SIGTERM', () => {
-  void app
-    .close()
-    .then(() => pool.end())
-    .then(() => process.exit(0));
-});
+await serveToParent(app, () => pool.end());

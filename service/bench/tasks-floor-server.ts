@@ -1,11 +1,15 @@
 // The floor that POST /tasks is measured against: the least a Fastify + better-sqlite3 server can do
 // for the same write, with one transaction per request. It reads the session with the same query,
-// merges with the same upsert and appends the same log line, on a file with the same pragmas (WAL,
+// merges with the same upsert (the service's statement text) and appends the same log line, on a file with the same pragmas (WAL,
 // foreign keys, a 200 ms busy wait), and checks nothing else: no schema, no windows, no request log.
 // Started by tasks.bench.ts on a copy of the service's database, sessions included.
 import { createHash } from 'node:crypto';
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
+import { Kysely, SqliteDialect } from 'kysely';
+import { kioskUpsertText } from '../src/db/kiosk-worksheets.js';
+import type { Database } from '../src/db/schema.js';
+import { serveToParent } from './support/child-server.js';
 
 const file = process.env.BENCH_DB_FILE;
 if (!file) throw new Error('BENCH_DB_FILE is needed');
@@ -22,23 +26,10 @@ const session = db.prepare(`
   LEFT JOIN kiosks k ON k.code = u.kiosk_code
   LEFT JOIN branches b ON b.code = COALESCE(k.branch_code, u.branch_code)
   WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.disabled = 0`);
-const upsert = db.prepare(`
-  INSERT INTO kiosk_worksheets
-    (work_date, kiosk_code, sales_code, task_ro, task_non_ro, cust_ro, cust_non_ro, bastk_ro, bastk_non_ro, updated_at)
-  SELECT CAST(? AS text), kiosk_code, code,
-    CAST(? AS integer), CAST(? AS integer), CAST(? AS integer),
-    CAST(? AS integer), CAST(? AS integer), CAST(? AS integer),
-    CAST(? AS bigint)
-  FROM sales_persons
-  WHERE code = ? AND kiosk_code = ? AND active = 1
-  ON CONFLICT (work_date, kiosk_code, sales_code) DO UPDATE SET
-    task_ro = COALESCE(excluded.task_ro, kiosk_worksheets.task_ro),
-    task_non_ro = COALESCE(excluded.task_non_ro, kiosk_worksheets.task_non_ro),
-    cust_ro = COALESCE(excluded.cust_ro, kiosk_worksheets.cust_ro),
-    cust_non_ro = COALESCE(excluded.cust_non_ro, kiosk_worksheets.cust_non_ro),
-    bastk_ro = COALESCE(excluded.bastk_ro, kiosk_worksheets.bastk_ro),
-    bastk_non_ro = COALESCE(excluded.bastk_non_ro, kiosk_worksheets.bastk_non_ro),
-    updated_at = excluded.updated_at`);
+// The service's own statement, compiled for SQLite.
+const upsert = db.prepare(
+  kioskUpsertText(new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) })),
+);
 const log = db.prepare(
   "INSERT INTO submissions (kind, user_npk, work_date, submitted_at, body) VALUES ('tasks', ?, ?, ?, ?)",
 );
@@ -65,12 +56,4 @@ app.post('/api/tasks', async (request) => {
     ? { status: 'success', data: null }
     : { status: 'error', errors: { message: 'refused' } };
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
-process.once('SIGTERM', () => {
-  void app.close().then(() => {
-    db.close();
-    process.exit(0);
-  });
-});
+await serveToParent(app, () => db.close());

@@ -1,6 +1,6 @@
 // The service as production runs it (file SQLite in WAL mode, or the PostgreSQL of
-// BENCH_DATABASE_URL; info logs, the signed-in scope), started by the benches in a process of its own so that the load it makes does not share this
-// process's main thread. Differences from production, both outside the measured path: the flood
+// BENCH_DATABASE_URL; info logs, the signed-in scope), started by the benches in a process of its
+// own so that the load they make does not share its main thread. Differences from production, both outside the measured path: the flood
 // guard is off (the load comes from one address, where phones would be many), and the bench users'
 // passwords are hashed cheaply so that signing in 50 of them takes no time.
 import { loadConfig } from '../src/config.js';
@@ -10,6 +10,7 @@ import { importOrganisation } from '../src/domain/import-service.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
 import { loggerOptions } from '../src/http/request-log.js';
 import { buildServer } from '../src/server.js';
+import { serveToParent } from './support/child-server.js';
 
 const [file, url, orgJson] = [
   process.env.BENCH_DB_FILE,
@@ -37,13 +38,4 @@ const app = await buildServer({
   requestsPerMinute: false,
   logger: loggerOptions(),
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
-
-process.once('SIGTERM', () => {
-  void app
-    .close()
-    .then(() => database.close())
-    .then(() => process.exit(0));
-});
+await serveToParent(app, () => database.close());

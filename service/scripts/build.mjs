@@ -3,9 +3,10 @@
 // (plain JavaScript, found beside the module that starts them) copied next to it. Production runs
 // `node dist/main.js`; the tests run the TypeScript sources. Skipped when dist is newer than every
 // source, so that `npm start` pays for it only after a change.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { newestMtime } from '../../scripts/app-build.mjs';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(serviceDir, 'dist');
@@ -19,15 +20,6 @@ const sources = [
   join(serviceDir, '..', 'contract', 'src'),
   fileURLToPath(import.meta.url),
 ];
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
 
 export function serviceIsStale() {
   return (

@@ -55,6 +55,13 @@ const upsert = (p: readonly unknown[]) => sql`
     updated_at = excluded.updated_at`;
 
 /**
+ * The merge's text in the dialect of `db`. Its parameters: work date, the six counts (taskRo,
+ * taskNonRo, custRo, custNonRo, bastkRo, bastkNonRo), time, MCE code, kiosk code.
+ */
+export const kioskUpsertText = (db: Kysely<Database>): string =>
+  upsert(Array.from({ length: 10 }, () => null)).compile(db).sql;
+
+/**
  * PostgreSQL: the merge and its log line in one statement, so one round trip and no BEGIN/COMMIT.
  * The log line is inserted only for a row the merge wrote (an MCE not active at the kiosk selects
  * nothing, so nothing is logged), and the two commit or fail together.
@@ -101,7 +108,7 @@ export function createKioskWorksheetRepository(
     let statements: { upsert: BetterSqlite3.Statement; log: BetterSqlite3.Statement } | undefined;
     const prepared = () =>
       (statements ??= {
-        upsert: groupCommit.prepare(upsert(slots(10)).compile(db).sql),
+        upsert: groupCommit.prepare(kioskUpsertText(db)),
         log: groupCommit.prepare(APPEND_LOG_SQLITE),
       });
     return {
@@ -120,7 +127,7 @@ export function createKioskWorksheetRepository(
   }
 
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    const upsertText = upsert(slots(10)).compile(db).sql;
+    const upsertText = kioskUpsertText(db);
     return {
       merge: (s) =>
         db.transaction().execute(async (trx) => {
