@@ -8,7 +8,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { kioskUpsertText } from '../src/db/kiosk-worksheets.js';
 import type { Database } from '../src/db/schema.js';
-import { serveToParent } from './support/child-server.js';
+import { serveAppToParent } from './support/child-server.js';
 
 const url = process.env.BENCH_DATABASE_URL;
 if (!url) throw new Error('BENCH_DATABASE_URL is needed');
@@ -57,4 +57,4 @@ app.post('/api/tasks', async (request) => {
     client.release();
   }
 });
-await serveToParent(app, () => pool.end());
+await serveAppToParent(app, () => pool.end());

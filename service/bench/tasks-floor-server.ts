@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
 import { kioskUpsertText } from '../src/db/kiosk-worksheets.js';
 import type { Database } from '../src/db/schema.js';
-import { serveToParent } from './support/child-server.js';
+import { serveAppToParent } from './support/child-server.js';
 
 const file = process.env.BENCH_DB_FILE;
 if (!file) throw new Error('BENCH_DB_FILE is needed');
@@ -56,4 +56,4 @@ app.post('/api/tasks', async (request) => {
     ? { status: 'success', data: null }
     : { status: 'error', errors: { message: 'refused' } };
 });
-await serveToParent(app, () => db.close());
+await serveAppToParent(app, () => db.close());

@@ -1,16 +1,15 @@
 // The service as production runs it (file SQLite in WAL mode, or the PostgreSQL of
 // BENCH_DATABASE_URL; info logs, the signed-in scope), started by the benches in a process of its
-// own so that the load they make does not share its main thread. Differences from production, both outside the measured path: the flood
-// guard is off (the load comes from one address, where phones would be many), and the bench users'
-// passwords are hashed cheaply so that signing in 50 of them takes no time.
+// own so that the load they make does not share its main thread. Differences from production, both
+// outside the measured path: the flood guard is off (the load comes from one address, where phones
+// would be many), and the bench users' passwords are hashed cheaply so that signing in 50 of them
+// takes no time.
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/domain/import-service.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
-import { loggerOptions } from '../src/http/request-log.js';
-import { buildServer } from '../src/server.js';
-import { serveToParent } from './support/child-server.js';
+import { serveToParent } from './child-service.js';
 
 const [file, url, orgJson] = [
   process.env.BENCH_DB_FILE,
@@ -31,11 +30,4 @@ await migrateToLatest(database.db, database.dialect);
 const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
 // Of several processes on one database, only the first is given the organisation to import.
 if (orgJson) await importOrganisation(database.db, JSON.parse(orgJson), hasher, Date.now());
-const app = await buildServer({
-  config,
-  database,
-  passwordHasher: hasher,
-  requestsPerMinute: false,
-  logger: loggerOptions(),
-});
-await serveToParent(app, () => database.close());
+await serveToParent(config, database, hasher);

@@ -16,6 +16,7 @@ import type { Clock } from './domain/clock.js';
 import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
 import { createReportService } from './domain/report.js';
+import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
 import { createVisitReportService } from './domain/visit-report.js';
 import { createSessionService } from './domain/session-service.js';
 
@@ -26,10 +27,18 @@ export interface ServiceDeps {
   reportDatabase: DatabaseHandle;
   clock: Clock;
   hasher: PasswordHasher;
+  reportLimits?: ReportQueueLimits;
 }
 
 /** Builds every repository and domain service once; routes receive what they use. */
-export function createServices({ config, database, reportDatabase, clock, hasher }: ServiceDeps) {
+export function createServices({
+  config,
+  database,
+  reportDatabase,
+  clock,
+  hasher,
+  reportLimits = REPORT_QUEUE_LIMITS,
+}: ServiceDeps) {
   const { db } = database;
   const sessions = createSessionService({
     users: createUserRepository(db),
@@ -60,12 +69,16 @@ export function createServices({ config, database, reportDatabase, clock, hasher
     afternoonHours: config.afternoonHours,
   });
   // Reports, the organisation tree they check codes against included, read one database, so that
-  // both answer from the same moment of a standby.
-  const reportRunner = createReportRunner(reportDatabase);
+  // both answer from the same moment of a standby. PostgreSQL ends a report statement itself a
+  // little after the report's time limit, should the service not have stopped it.
+  const reportRunner = createReportRunner(reportDatabase, {
+    statementTimeoutMs: reportLimits.timeLimitMs + 5000,
+  });
   const reports = createReportService({
     queries: createReportQueries(reportDatabase.db),
     runner: reportRunner,
     tree: createOrganisationTree(reportDatabase.db),
+    limits: reportLimits,
   });
   return {
     sessions,
@@ -77,7 +90,7 @@ export function createServices({ config, database, reportDatabase, clock, hasher
     clock,
     config,
     db,
-    /** Stops what the services started (the report threads); the database is closed by its owner. */
+    /** Stops what the services started (the report readers); the database is closed by its owner. */
     close: () => reportRunner.close(),
   };
 }

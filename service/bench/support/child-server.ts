@@ -2,7 +2,7 @@
 // 127.0.0.1, tells the bench the port (over the IPC channel of fork), and stops on SIGTERM.
 import type { FastifyInstance } from 'fastify';
 
-export async function serveToParent(app: FastifyInstance, close: () => unknown): Promise<void> {
+export async function serveAppToParent(app: FastifyInstance, close: () => unknown): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });

@@ -25,7 +25,7 @@ export interface DatabaseHandle {
    * PostgreSQL only: a second, smaller pool on the same database, for long reads that must never
    * hold every connection of the main pool. The caller destroys it.
    */
-  openSidePool?(max: number): Kysely<Database>;
+  openSidePool?(max: number, options?: { statementTimeoutMs?: number }): Kysely<Database>;
   close(): Promise<void>;
 }
 
@@ -116,9 +116,15 @@ export const SERVICE_BUSY_TIMEOUT_MS = 200;
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {
-    const open = (max: number) => {
+    const open = (max: number, options: { statementTimeoutMs?: number } = {}) => {
       const { pg: library, types, Client } = postgres();
-      const pool = new library.Pool({ connectionString: target.url, types, max, Client });
+      const pool = new library.Pool({
+        connectionString: target.url,
+        types,
+        max,
+        Client,
+        ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+      });
       // An idle connection that the server ends (a restart, an administrator) is dropped by the
       // pool; without a listener its error event would end the whole process.
       pool.on('error', () => undefined);
