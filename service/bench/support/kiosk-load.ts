@@ -107,9 +107,10 @@ export function replayLog(bodies: string[]): {
   const refs = new Set<string>();
   let loggedTwice = 0;
   for (const body of bodies) {
-    const input = JSON.parse(body) as Record<string, unknown> & { sales: { code: string; ref: string } };
-    if (refs.has(input.sales.ref)) loggedTwice++;
-    refs.add(input.sales.ref);
+    // Each bench submission names itself in its MCE's name.
+    const input = JSON.parse(body) as Record<string, unknown> & { sales: { code: string; name: string } };
+    if (refs.has(input.sales.name)) loggedTwice++;
+    refs.add(input.sales.name);
     const row = worksheets.get(input.sales.code) ?? FIELDS.map(() => null);
     FIELDS.forEach((field, i) => {
       const value = input[field];

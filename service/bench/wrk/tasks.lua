@@ -8,7 +8,8 @@ for token in string.gmatch(os.getenv("BENCH_TOKENS") or "", "[^,]+") do
 end
 local kiosks = tonumber(os.getenv("BENCH_KIOSKS") or "10")
 local salesPerKiosk = tonumber(os.getenv("BENCH_SALES") or "5")
--- Each run of wrk names itself, so that the refs of all runs against one database stay apart.
+-- Each submission names itself in its MCE's name (which the service keeps in the log as sent and
+-- reads nothing from): "w<run>-<thread>-<serial>", each run of wrk numbered apart.
 local run = os.getenv("BENCH_RUN") or "0"
 local fields = { "taskRo", "taskNonRo", "custRo", "custNonRo", "bastkRo", "bastkNonRo" }
 
@@ -34,7 +35,7 @@ function request()
   local kiosk = user % kiosks
   local parts = {
     '{"sales":{"code":"BM' .. kiosk .. '-' .. math.random(0, salesPerKiosk - 1) ..
-      '","name":"MCE","ref":"w' .. run .. '-' .. threadId .. '-' .. serial .. '"}'
+      '","name":"w' .. run .. '-' .. threadId .. '-' .. serial .. '"}'
   }
   for _, field in ipairs(fields) do
     local roll = math.random()
