@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
 
 import { admin, openApp, signIn, users } from '../support/fixtures';
+import { waitForSettledScreen } from '../support/settle';
 
 interface Article {
   title: string;
@@ -108,6 +109,7 @@ test('an article opens inside the home tab, runs none of its scripts, and back r
 
   const detail = page.locator('ion-tab[tab="home"] page-home-detail');
   await expect(detail.locator('ion-card-title')).toHaveText(`Artikel ${tag}`);
+  await waitForSettledScreen(page);
   await expect(detail.locator('ion-title')).toHaveText('News');
   await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
   const body = detail.locator('.article-body');
@@ -125,10 +127,12 @@ test('an article opens inside the home tab, runs none of its scripts, and back r
   await detail.locator('ion-back-button').click();
   await expect(page.locator('page-home-detail')).toHaveCount(0);
   await expect(entry).toBeVisible();
+  await waitForSettledScreen(page);
   expect(requests).toEqual(['/news', `/news/${id}`]);
 
   await entry.getByRole('button', { name: 'Detail' }).click();
   await expect(detail.locator('ion-card-title')).toHaveText(`Artikel ${tag}`);
+  await waitForSettledScreen(page);
   expect(requests).toEqual(['/news', `/news/${id}`, `/news/${id}`]);
 
   // The hardware back button returns from the article too, without asking to leave the app.
@@ -174,6 +178,7 @@ async function openArticle(page: Page, testInfo: TestInfo, content: string) {
   await entry.getByRole('button', { name: 'Detail' }).click();
   const detail = page.locator('ion-tab[tab="home"] page-home-detail');
   await expect(detail.locator('ion-card-title')).toHaveText(`Bacaan ${tag}`);
+  await waitForSettledScreen(page);
   return detail.locator('.article-body');
 }
 
