@@ -5,6 +5,8 @@ interface Probe {
   token: string;
   /** How long, in the page's animation time, the screen must stay still in a row. */
   quietMs: number;
+  /** And over how many polls (one a frame) at least. */
+  quietFrames: number;
   /** Return the list of what still moves instead of whether the screen is settled. */
   describe?: boolean;
 }
@@ -13,7 +15,7 @@ interface Probe {
  * Runs in the page: what is still moving or on its way, and whether nothing has moved for
  * `quietMs`. Kept in one function, since Playwright sends it to the page by its source.
  */
-function probeScreen({ token, quietMs, describe }: Probe): boolean | string[] {
+function probeScreen({ token, quietMs, quietFrames, describe }: Probe): boolean | string[] {
   const busy: string[] = [];
   const name = (element: Element | null | undefined) =>
     element ? `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}` : 'an element';
@@ -55,15 +57,20 @@ function probeScreen({ token, quietMs, describe }: Probe): boolean | string[] {
   if (describe) return busy;
   // Each step of Ionic's overlays and transitions can wait a frame before the next one starts its
   // animation, so a still moment counts only once it has lasted a few frames.
-  const store = window as unknown as Record<string, { token: string; since: number } | undefined>;
+  const store = window as unknown as Record<
+    string,
+    { token: string; since: number; polls: number } | undefined
+  >;
   const key = '__fieldReportStillSince';
   const now = Number(document.timeline.currentTime ?? 0);
-  if (busy.length > 0 || store[key]?.token !== token) {
-    store[key] = { token, since: busy.length > 0 ? Number.NaN : now };
+  const still = store[key];
+  if (busy.length > 0 || still?.token !== token) {
+    store[key] = { token, since: busy.length > 0 ? Number.NaN : now, polls: busy.length > 0 ? 0 : 1 };
     return false;
   }
-  if (Number.isNaN(store[key].since)) store[key].since = now;
-  return now - store[key].since >= quietMs;
+  if (Number.isNaN(still.since)) still.since = now;
+  still.polls++;
+  return still.polls >= quietFrames && now - still.since >= quietMs;
 }
 
 let waits = 0;
@@ -79,7 +86,7 @@ let waits = 0;
  * not; it fails after `timeout` ms, naming what is still moving.
  */
 export async function waitForSettledScreen(page: Page, { timeout = 10_000 } = {}): Promise<void> {
-  const probe: Probe = { token: `${process.pid}-${++waits}`, quietMs: 50 };
+  const probe: Probe = { token: `${process.pid}-${++waits}`, quietMs: 50, quietFrames: 3 };
   try {
     await page.waitForFunction(probeScreen, probe, { polling: 'raf', timeout });
   } catch (error) {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
+import type { Swiper } from 'swiper';
 
 import { admin, openApp, signIn, users } from '../support/fixtures';
 import { waitForSettledScreen } from '../support/settle';
@@ -146,8 +147,15 @@ test('the banner advances every 3000 ms and comes round to the first picture aga
   await openFeed(page);
   const banner = page.locator('page-home .swiper');
   await expect(banner).toHaveClass(/swiper-initialized/);
-  // The slider started less than a second ago; from here on only the test moves the clock.
+  // From here on only the test moves the clock. However long a busy machine took to get here, the
+  // slider starts over at this moment: the first picture, its 3000 ms counted from now.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+  await banner.evaluate((el) => {
+    const { swiper } = el as HTMLElement & { swiper: Swiper };
+    swiper.autoplay.stop();
+    swiper.slideToLoop(0, 0, false);
+    swiper.autoplay.start();
+  });
   const shown = () => banner.locator('.swiper-slide-active img').getAttribute('src');
   // Each advance waits for the slide's movement, which runs on the browser's own time.
   const settled = () =>
