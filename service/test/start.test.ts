@@ -84,8 +84,7 @@ describe('start-up', () => {
     expect(third.output()).toContain('DEMO_PASSWORD=<at least 8 characters> npm run admin -- demo');
     third.signal('SIGTERM');
     expect(await third.exit).toBe(0);
-    // Three start-ups in a row: on a machine whose every core is busy each takes 10 to 20 s.
-  }, 90_000);
+  });
 });
 
 describe.each(DIALECTS)('start-up with the demo data on %s', (dialect) => {
