@@ -71,6 +71,8 @@ export async function openApp(page: Page): Promise<void> {
  */
 export async function signIn(page: Page, user: TestUser, secret = password()): Promise<void> {
   const login = page.locator('page-login').last();
+  // The form takes no input while the splash covers it.
+  await expect(login.locator('.splash')).toHaveCount(0);
   await login.getByLabel('NPK').fill(user.npk);
   await login.getByLabel('Password').fill(secret);
   await login.getByRole('button', { name: 'Login' }).click();

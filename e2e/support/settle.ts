@@ -13,7 +13,8 @@ interface Probe {
 
 /**
  * Runs in the page: what is still moving or on its way, and whether nothing has moved for
- * `quietMs`. Kept in one function, since Playwright sends it to the page by its source.
+ * `quietMs` over `quietFrames` polls. Kept in one function, since Playwright sends it to the page
+ * by its source.
  */
 function probeScreen({ token, quietMs, quietFrames, describe }: Probe): boolean | string[] {
   const busy: string[] = [];
