@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
 import { chooseOption, isoDay, openReports } from '../support/report-filter';
-import { untilSettled } from '../support/until-settled';
+import { waitForSettledScreen } from '../support/settle';
 
 // Two regions, so that a branch chosen under the first can be kept while the second is chosen.
 const org = {
@@ -119,10 +119,10 @@ test('a scope that cannot exist, and dates the wrong way round, are refused out 
     `Visum · ${short(weekAgo)} – ${short(today)} · Wilayah RRF1 · Cabang BRF11 · Kios KRF111`,
   );
   await expect(table.locator('table.report-table tbody tr')).toHaveText([/Ujang/]);
-  await untilSettled(page);
+  await waitForSettledScreen(page);
   await page.screenshot({ path: '/work/screens/day1/report-table-caption-412x915.png' });
   await page.setViewportSize({ width: 360, height: 740 });
-  await untilSettled(page);
+  await waitForSettledScreen(page);
   await page.screenshot({ path: '/work/screens/day1/report-table-caption-360x740.png' });
 });
 

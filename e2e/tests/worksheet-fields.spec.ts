@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectNoSeriousA11yFindings } from '../support/axe';
 import { openApp, signIn, type TestUser } from '../support/fixtures';
 import { startOwnService, type OwnService } from '../support/own-service';
-import { untilSettled } from '../support/until-settled';
+import { waitForSettledScreen } from '../support/settle';
 
 // The kiosk worksheet's windows are the service's settings: this file runs a service of its own
 // whose morning window is open all day.
@@ -98,7 +98,7 @@ test('WS Kios: counts take digits only, and a count too large or a missing MCE i
   await taskRo.fill('');
   await taskRo.pressSequentially('1000001');
   await expect(sheet.getByText(countRule('Data RO CRM'))).toBeVisible();
-  await untilSettled(page);
+  await waitForSettledScreen(page);
   await expectNoSeriousA11yFindings(page);
 
   // "Kirim" still sends; the refusal's toast stays the screen's own.
@@ -136,7 +136,7 @@ test('an account officer on WS Kios reads why there is no form', async ({ page }
   await expect(sheet.getByRole('status')).toHaveText(KIOSK_ONLY);
   await expect(sheet.getByRole('button', { name: 'Kirim' })).toHaveCount(0);
   await expect(sheet.locator('ion-input')).toHaveCount(0);
-  await untilSettled(page);
+  await waitForSettledScreen(page);
   await page.screenshot({ path: '/work/screens/day1/kiosk-only-412x915.png' });
   await expectNoSeriousA11yFindings(page);
 });
@@ -167,10 +167,10 @@ test.describe('what can be typed is outlined, what is only shown stays plain', (
     { width: 412, height: 915 },
   ];
   const shot = async (page: Page, name: string) => {
-    await untilSettled(page);
+    await waitForSettledScreen(page);
     for (const size of sizes) {
       await page.setViewportSize(size);
-      await untilSettled(page);
+      await waitForSettledScreen(page);
       await page.screenshot({ path: `/work/screens/day1/${name}-${size.width}x${size.height}.png` });
     }
   };
