@@ -38,22 +38,19 @@ test.beforeAll(() => importOrganisation(org));
 
 const toast = (page: Page) => page.locator('ion-toast');
 
-/**
- * Chooses a date in the field's calendar as its "Done" would: a press on a day is left to the
- * filter's own tests, since the calendar may still be moving between months as it opens.
- */
+/** Presses a day in the field's calendar once the calendar has settled on its month. */
 async function pickDate(page: Page, report: Locator, label: string, isoDate: string): Promise<void> {
   await report.getByLabel(label, { exact: true }).first().click();
-  const calendar = page.locator('ion-modal.date-picker-modal ion-datetime');
-  await expect(calendar).toBeVisible();
-  await calendar.evaluate(async (element, value) => {
-    const datetime = element as HTMLElement & { value: string; confirm(close?: boolean): Promise<void> };
-    datetime.value = value;
-    await datetime.confirm(true);
-  }, isoDate);
+  const [year, month, day] = isoDate.split('-').map(Number);
+  const dayButton = page
+    .locator('ion-modal.date-picker-modal ion-datetime')
+    .locator(`button[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
+  await expect(dayButton).toBeVisible();
+  await waitForSettledScreen(page);
+  await dayButton.click();
   await expect(page.locator('ion-modal.date-picker-modal')).toBeHidden();
-  const [year, , day] = isoDate.split('-');
-  await expect(report.getByLabel(label, { exact: true }).first()).toHaveValue(new RegExp(` ${day} ${year}$`));
+  const shown = ` ${String(day).padStart(2, '0')} ${year}$`;
+  await expect(report.getByLabel(label, { exact: true }).first()).toHaveValue(new RegExp(shown));
 }
 
 /** Presses "Generate" and waits for the service's answer to the report request. */
