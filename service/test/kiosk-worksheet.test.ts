@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { windowOf } from '../src/domain/kiosk-worksheet.js';
+import { windowOf } from '@fieldreport/contract/rules';
 import { DIALECTS } from './support/databases.js';
 import { PASSWORD, startTestService, type TestService } from './support/service.js';
 
@@ -118,7 +118,10 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
         (await service.get('/api/tasks/periode', as)).json(),
         (await service.post('/api/tasks', input(), as)).json(),
       ]) {
-        expect(answer).toEqual({ status: 'error', errors: { message: expect.stringContaining('Sesi') } });
+        expect(answer).toEqual({
+          status: 'error',
+          errors: { message: expect.stringContaining('Sesi'), code: 'session-ended' },
+        });
       }
       expect((await stored()).submissions).toEqual([]);
     });
