@@ -282,6 +282,25 @@ for (const viewport of [
           path: testInfo.outputPath(`${type.replace(' ', '-')}-${viewport.width}x${viewport.height}.png`),
         });
 
+        // The table keeps its look: black cell borders, a green header, rows light blue and lime.
+        const looks = await screen.locator(`table[aria-label="${tableLabel[section]}"]`).evaluate((table) => {
+          const look = (cell: Element | null) => {
+            if (!cell) return null;
+            const style = getComputedStyle(cell);
+            return `${style.backgroundColor} ${style.borderRightStyle} ${style.borderRightColor} ${style.textAlign}`;
+          };
+          return {
+            header: look(table.querySelector('th')),
+            odd: look(table.querySelector('tbody tr:nth-child(1) td.name')),
+            even: look(table.querySelector('tbody tr:nth-child(2) td.centred')),
+          };
+        });
+        expect(looks).toEqual({
+          header: 'rgb(232, 245, 233) solid rgb(0, 0, 0) center',
+          odd: 'rgb(225, 245, 254) solid rgb(0, 0, 0) left',
+          even: 'rgb(240, 244, 195) solid rgb(0, 0, 0) center',
+        });
+
         // Every column and the chart are on screen as it opens, at no more than the real size.
         const opened = await area.scroller();
         expect(opened.scrollWidth).toBeLessThanOrEqual(opened.width);
@@ -298,6 +317,7 @@ for (const viewport of [
         const table = screen.locator(`table[aria-label="${tableLabel[section]}"]`);
         const header = table.locator('th').first();
         const name = table.locator('td.name').last();
+        const nameHeader = table.locator('th').nth(section === 'visum' ? 0 : 1);
         const start = await area.scroller();
         const tableTop = ((await table.boundingBox())?.y ?? 0) - start.top;
         const rowHeight = (await table.locator('tbody tr').first().boundingBox())?.height ?? 0;
@@ -311,6 +331,9 @@ for (const viewport of [
         await expect
           .poll(async () => Math.round((await header.boundingBox())?.y ?? -1))
           .toBe(Math.round(view.top));
+        await expect
+          .poll(async () => Math.round((await nameHeader.boundingBox())?.x ?? -1))
+          .toBe(Math.round(view.left));
         await expect(name).toBeInViewport();
         await page.screenshot({
           path: testInfo.outputPath(

@@ -8,6 +8,7 @@ import {
   input,
   signal,
   viewChild,
+  ViewEncapsulation,
 } from '@angular/core';
 import type { ReportPayload, ReportType } from '@fieldreport/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -65,6 +66,7 @@ export const CHART_COUNT_FORMAT: Intl.NumberFormatOptions = { useGrouping: false
   selector: 'page-report-table',
   templateUrl: './report-table.page.html',
   styleUrl: './report-table.page.scss',
+  encapsulation: ViewEncapsulation.None,
   imports: [
     IonHeader,
     IonToolbar,
