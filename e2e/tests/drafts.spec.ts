@@ -45,6 +45,9 @@ const otherOfficer: TestUser = { npk: '52002', name: 'Dedi Draf', ...place, kios
 /** A little longer than the app waits after a change before it writes the draft. */
 const SAVED_MS = 1000;
 
+// Each test starts the app three or four times, signing in each time.
+test.slow();
+
 let service: OwnService | undefined;
 test.beforeEach(async () => {
   service = await startOwnService(org, { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0' });
