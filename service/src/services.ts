@@ -16,18 +16,29 @@ import type { Clock } from './domain/clock.js';
 import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
 import { createReportService } from './domain/report.js';
+import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
 import { createVisitReportService } from './domain/visit-report.js';
 import { createSessionService } from './domain/session-service.js';
 
 export interface ServiceDeps {
   config: Config;
   database: DatabaseHandle;
+  /** Where reports read: a hot standby, or `database` itself. */
+  reportDatabase: DatabaseHandle;
   clock: Clock;
   hasher: PasswordHasher;
+  reportLimits?: ReportQueueLimits;
 }
 
 /** Builds every repository and domain service once; routes receive what they use. */
-export function createServices({ config, database, clock, hasher }: ServiceDeps) {
+export function createServices({
+  config,
+  database,
+  reportDatabase,
+  clock,
+  hasher,
+  reportLimits = REPORT_QUEUE_LIMITS,
+}: ServiceDeps) {
   const { db } = database;
   const sessions = createSessionService({
     users: createUserRepository(db),
@@ -51,17 +62,23 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
   });
   const kioskWorksheets = createKioskWorksheetService({
     sales: createSalesRepository(db),
-    worksheets: createKioskWorksheetRepository(db),
+    worksheets: createKioskWorksheetRepository(db, database.groupCommit),
     clock,
     timeZone: config.timeZone,
     morningHours: config.morningHours,
     afternoonHours: config.afternoonHours,
   });
-  const reportRunner = createReportRunner(database);
+  // Reports, the organisation tree they check codes against included, read one database, so that
+  // both answer from the same moment of a standby. PostgreSQL ends a report statement itself a
+  // little after the report's time limit, should the service not have stopped it.
+  const reportRunner = createReportRunner(reportDatabase, {
+    statementTimeoutMs: reportLimits.timeLimitMs + 5000,
+  });
   const reports = createReportService({
-    queries: createReportQueries(db),
+    queries: createReportQueries(reportDatabase.db),
     runner: reportRunner,
-    tree: createOrganisationTree(db),
+    tree: createOrganisationTree(reportDatabase.db),
+    limits: reportLimits,
   });
   return {
     sessions,
@@ -73,7 +90,7 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     clock,
     config,
     db,
-    /** Stops what the services started (the report threads); the database is closed by its owner. */
+    /** Stops what the services started (the report readers); the database is closed by its owner. */
     close: () => reportRunner.close(),
   };
 }
