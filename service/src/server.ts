@@ -16,7 +16,7 @@ import type { DatabaseHandle } from './db/database.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
-import { refusal } from './plugins/envelope.js';
+import { envelopeSerializers, refusal } from './plugins/envelope.js';
 import { clientErrorHandler, installErrorHandler } from './plugins/errors.js';
 import { acceptJsonBodiesOnly } from './plugins/json-body.js';
 import { installOpenApi } from './plugins/openapi.js';
@@ -142,6 +142,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refusal(MESSAGES.notFound));
     },
+    schemaController: { compilersFactory: { buildSerializer: envelopeSerializers() } },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },

@@ -180,7 +180,7 @@ function withRefusals(responses: Json, refusalExample: Json, schemas: Record<str
         content: {
           'application/json': {
             ...rest,
-            schema: { anyOf: [media.schema, refusal] },
+            schema: media.schema,
             examples: {
               success: { summary: 'Success', value: successExample(media.schema, schemas) },
               refusal: { summary: 'Refusal', value: refusalExample },
@@ -218,9 +218,10 @@ function withRefusals(responses: Json, refusalExample: Json, schemas: Record<str
   return answers;
 }
 
-/** A success envelope around an example of its `data`. */
+/** A success envelope around an example of its `data` (the envelope's first branch is the success). */
 function successExample(envelope: Json, schemas: Record<string, Json>): Json {
-  const properties = isObject(envelope.properties) ? envelope.properties : {};
+  const success = Array.isArray(envelope.anyOf) ? (envelope.anyOf[0] as unknown) : undefined;
+  const properties = isObject(success) && isObject(success.properties) ? success.properties : {};
   return { status: 'success', data: exampleOf(properties.data, schemas) };
 }
 

@@ -182,7 +182,7 @@ export class ReportPage implements ViewWillEnter {
     this.reports.fetchReport(filter).subscribe({
       next: (answer) => {
         if (answer.status === 'success') {
-          this.held.set({ data: answer.data as ReportPayload, type: filter.type, label: levelLabel(filter) });
+          this.held.set({ data: answer.data, type: filter.type, label: levelLabel(filter) });
           this.isFiltered.set(true);
         }
         void this.feedback.dismissAllLoading();
