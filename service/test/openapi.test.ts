@@ -17,6 +17,7 @@ import {
 } from '../src/plugins/openapi.js';
 import type { Dialect } from '../src/db/database.js';
 import { DIALECTS } from './support/databases.js';
+import { DocumentValidator } from './support/openapi-document.js';
 import { startTestService, type TestService } from './support/service.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -139,6 +140,33 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
       const gated = answer.statusCode === 200 && answer.body === JSON.stringify(SESSION_REFUSAL);
       expect(operation.security, `${route.method} ${route.url}`).toEqual(gated ? [{ bearer: [] }] : []);
     }
+  });
+
+  it('gives examples that fit their own schemas', () => {
+    expect(new DocumentValidator(document).exampleProblems()).toEqual([]);
+    // A feed example whose items carry the article's content is caught.
+    const copy = structuredClone(document);
+    const feed = copy.paths['/news'].get.responses['200'].content['application/json'].examples.success;
+    feed.value.data[0].content = '<p>isi</p>';
+    expect(new DocumentValidator(copy).exampleProblems()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^GET \/news 200 application\/json example "success" \/data\/0: .*additional/),
+      ]),
+    );
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a success with its data', { status: 'success', data: null }, true],
+    ['a success without data', { status: 'success' }, false],
+    ['a refusal with its message', { status: 'error', errors: { message: 'Ditolak.' } }, true],
+    ['a refusal with its code', { status: 'error', errors: { message: 'x', code: 'session-ended' } }, true],
+    ['a refusal without a message', { status: 'error', errors: {} }, false],
+    ['a refusal without errors', { status: 'error' }, false],
+    ['a success carrying errors instead', { status: 'success', errors: { message: 'x' } }, false],
+  ])('tells the envelope apart by its status: %s', (_case, answer, fits) => {
+    const validator = new DocumentValidator(document);
+    const problems = validator.problems(validator.answerSchema('post', '/auth/post', 200), answer);
+    expect(problems.length === 0).toBe(fits);
   });
 
   it('names each contract record once and answers them by reference', () => {

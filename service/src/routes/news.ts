@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ApiResponseSchema, NewsItemSchema } from '@fieldreport/contract';
+import { ApiResponseSchema, NewsItemSchema, NewsSummarySchema } from '@fieldreport/contract';
 import type { NewsRepository } from '../db/news.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
@@ -31,7 +31,7 @@ export const newsRoutes: FastifyPluginAsyncTypebox<NewsRouteOptions> = async (ap
         description: 'The published articles, newest first, without their content.',
         tags: ['news'],
         security: [{ bearer: [] }],
-        response: { 200: ApiResponseSchema(Type.Array(NewsItemSchema)) },
+        response: { 200: ApiResponseSchema(Type.Array(NewsSummarySchema)) },
       },
     },
     async () => success(await news.feed(clock())),
