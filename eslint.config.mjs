@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/www/**',
+      'app/www-android/**',
       'app/.angular/**',
       'app/android/**',
       'data/**',

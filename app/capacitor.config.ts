@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'id.fieldreport.app',
   appName: 'Field Report',
-  webDir: 'www',
+  // The Android build of the web app (scripts/build-android.mjs), apart from the browser build in www/.
+  webDir: 'www-android',
   plugins: {
     SplashScreen: { launchAutoHide: false },
   },

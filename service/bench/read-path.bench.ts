@@ -41,7 +41,7 @@ async function serveService(): Promise<string> {
   const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
   await loadDemo(database.db, hasher, { password: PASSWORD, now: Date.now() });
   // The guard is counted on every request but set high enough that this one address is never stopped.
-  const { loggerOptions } = await import('../src/server.js');
+  const { loggerOptions } = await import('../src/http/request-log.js');
   const { default: pino } = await import('pino');
   const app = await buildServer({
     config,

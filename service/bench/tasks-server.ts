@@ -8,7 +8,8 @@ import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/domain/import-service.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
-import { buildServer, loggerOptions } from '../src/server.js';
+import { loggerOptions } from '../src/http/request-log.js';
+import { buildServer } from '../src/server.js';
 
 const [file, orgJson] = [process.env.BENCH_DB_FILE, process.env.BENCH_ORG];
 if (!file || !orgJson) throw new Error('BENCH_DB_FILE and BENCH_ORG are needed');

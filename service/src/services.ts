@@ -77,5 +77,3 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     close: () => reportRunner.close(),
   };
 }
-
-export type Services = ReturnType<typeof createServices>;

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, appDirExists, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
@@ -33,6 +33,9 @@ export interface RunningService {
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const print = options.print ?? ((line: string) => console.log(line));
   const config = loadConfig(options.env ?? process.env);
+  // Before anything is written (the demo data prints its one-time password), so that a taken port
+  // never leaves a loaded database behind with the password gone.
+  await ensureAddressFree(config.host, config.port);
   const database = openDatabase(config.database);
   const hasher = createPasswordHasher();
   try {
@@ -60,6 +63,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       });
       print('The database was empty: the demo data set has been loaded.');
       for (const line of demoSignInText(loaded)) print(line);
+    } else if (config.loadDemoIfEmpty) {
+      print(DEMO_ALREADY_THERE);
     }
     // The reference hash for unknown NPKs is ready before the first sign-in arrives.
     await hasher.ready();
@@ -100,6 +105,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await hasher.close();
     throw error;
   }
+}
+
+const DEMO_ALREADY_THERE =
+  'The database has users already, so the demo data was not loaded again. To load it again and set the demo ' +
+  "users' password: DEMO_PASSWORD=<at least 8 characters> npm run admin -- demo";
+
+/** Binds the address for a moment and lets it go again; fails as `listen` would. */
+async function ensureAddressFree(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error: NodeJS.ErrnoException) => reject(listenProblem(error, host, port)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }
 
 /** Names the setting at fault when the address cannot be listened on. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { windowOf } from '../src/domain/kiosk-worksheet.js';
+import { windowOf } from '@fieldreport/contract/rules';
 import { DIALECTS } from './support/databases.js';
 import { PASSWORD, startTestService, type TestService } from './support/service.js';
 

@@ -14,7 +14,7 @@ import {
   referToNamedSchemas,
   registeredRoutes,
   type RegisteredRoute,
-} from '../src/plugins/openapi.js';
+} from '../src/http/openapi.js';
 import type { Dialect } from '../src/db/database.js';
 import { DIALECTS } from './support/databases.js';
 import { DocumentValidator } from './support/openapi-document.js';

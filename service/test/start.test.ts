@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -56,6 +57,33 @@ describe('start-up', () => {
     expect(started.output()).toContain(message);
     expect(started.output()).not.toMatch(/\n\s+at /);
     expect(started.output()).not.toContain('secret');
+  });
+  it('stops on a taken port before it loads anything, so the next start still loads the demo and shows its password', async () => {
+    const portDatabaseUrl = `sqlite:${path.join(folder, 'port-taken.db')}`;
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port: 0, host: '127.0.0.1' }, resolve));
+    const { port } = holder.address() as AddressInfo;
+    const refused = startServiceProcess({
+      DATABASE_URL: portDatabaseUrl,
+      PORT: String(port),
+      LOAD_DEMO_IF_EMPTY: '1',
+    });
+    expect(await refused.exit).toBe(1);
+    await new Promise((resolve) => holder.close(resolve));
+    expect(refused.output()).toContain(`Setting PORT: ${port} is already in use`);
+    expect(refused.output()).not.toContain('password');
+
+    const next = startServiceProcess({ DATABASE_URL: portDatabaseUrl, PORT: '0', LOAD_DEMO_IF_EMPTY: '1' });
+    await next.waitFor(/Listening on /);
+    expect(next.output()).toMatch(/password for both: \S+/);
+    next.signal('SIGTERM');
+    expect(await next.exit).toBe(0);
+
+    const third = startServiceProcess({ DATABASE_URL: portDatabaseUrl, PORT: '0', LOAD_DEMO_IF_EMPTY: '1' });
+    await third.waitFor(/Listening on /);
+    expect(third.output()).toContain('DEMO_PASSWORD=<at least 8 characters> npm run admin -- demo');
+    third.signal('SIGTERM');
+    expect(await third.exit).toBe(0);
   });
 });
 

@@ -1,23 +1,13 @@
 import type { CodeName, TaskBranchInput } from '@fieldreport/contract';
-import type { BranchCounts, BranchWorksheetRepository } from '../db/branch-worksheets.js';
+import { TASK_BRANCH_FIELDS, TASK_BRANCH_GROUPS } from '@fieldreport/contract/fields';
+import type { BranchWorksheetRepository } from '../db/branch-worksheets.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
-import { readCounts } from './counts.js';
+import { countsOfForm, readCounts } from './counts.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
-/** The counts of the branch daily worksheet, in the order of the form, with the labels it shows. */
-const BRANCH_COUNT_LABELS: Record<keyof BranchCounts & keyof TaskBranchInput, string> = {
-  teleAssignment: 'Penugasan Bahan Tele',
-  teleSuccess: 'Cust berhasil ditelp',
-  teleNotActive: 'Cust tidak aktif',
-  teleOrder: 'Order by telesales',
-  rltTake: 'Jml Cust datang ambil BPKB',
-  rltPayment: 'Jml Cust datang bayar Ang',
-  rltOrder: 'Order by Pic RLT BPKB',
-};
-const BRANCH_COUNT_FIELDS = Object.keys(BRANCH_COUNT_LABELS) as (keyof typeof BRANCH_COUNT_LABELS)[];
-const countName = (field: keyof typeof BRANCH_COUNT_LABELS) => `${BRANCH_COUNT_LABELS[field]} (${field})`;
+const COUNTS = countsOfForm(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS);
 
 export interface BranchWorksheetDeps {
   worksheets: BranchWorksheetRepository;
@@ -41,7 +31,7 @@ export function createBranchWorksheetService({ worksheets, clock, timeZone }: Br
       if (user.branchCode === null) return refuse(MESSAGES.noBranch);
       if (body.branchCode.trim() === '') return refuse(MESSAGES.branchCodeRequired);
       if (body.branchCode !== user.branchCode) return refuse(MESSAGES.otherBranch(body.branchCode));
-      const counts = readCounts(body, BRANCH_COUNT_FIELDS, countName);
+      const counts = readCounts(body, COUNTS.fields, COUNTS.nameOf);
       if (!counts.ok) return counts;
       const at = clock();
       await worksheets.merge({

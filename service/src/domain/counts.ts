@@ -1,5 +1,6 @@
 import { LIMITS } from '@fieldreport/contract/limits';
 import type { Count } from '@fieldreport/contract';
+import { fieldName, type Field, type FieldGroup } from '@fieldreport/contract/fields';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 
@@ -34,4 +35,16 @@ export function readCounts<K extends string>(
     counts[field] = read.value;
   }
   return ok(counts);
+}
+
+/**
+ * The counts of a form's field table, for `readCounts`: their keys in the form's order, and the
+ * name a refusal gives each, its label on the form followed by its key.
+ */
+export function countsOfForm<K extends string, G extends string>(
+  groups: Readonly<Record<G, FieldGroup>>,
+  table: readonly Field<K, G>[],
+): { fields: K[]; nameOf: (field: K) => string } {
+  const names = new Map(table.map((f) => [f.key, `${fieldName(groups, f)} (${f.key})`]));
+  return { fields: table.map((f) => f.key), nameOf: (field) => names.get(field) ?? field };
 }

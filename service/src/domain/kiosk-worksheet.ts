@@ -1,35 +1,15 @@
 import type { CodeName, DailyInput, HourWindow, TaskSchedule } from '@fieldreport/contract';
-import type { KioskCounts, KioskWorksheetRepository } from '../db/kiosk-worksheets.js';
+import { DAILY_INPUT_FIELDS, DAILY_INPUT_GROUPS } from '@fieldreport/contract/fields';
+import { windowOf } from '@fieldreport/contract/rules';
+import type { KioskWorksheetRepository } from '../db/kiosk-worksheets.js';
 import type { SalesRepository } from '../db/sales.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
-import { readCounts } from './counts.js';
+import { countsOfForm, readCounts } from './counts.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
-export type KioskWindow = 'morning' | 'afternoon' | 'close';
-
-/**
- * The window that holds a service hour: start inclusive, end exclusive, the morning tested first
- * so it wins where the two overlap. The app decides the same way from the same answer.
- */
-export function windowOf(hour: number, morning: HourWindow, afternoon: HourWindow): KioskWindow {
-  if (morning[0] <= hour && hour < morning[1]) return 'morning';
-  if (afternoon[0] <= hour && hour < afternoon[1]) return 'afternoon';
-  return 'close';
-}
-
-/** The counts of the body with the labels the screen shows them under. */
-const COUNT_LABELS: Record<keyof KioskCounts, string> = {
-  taskRo: 'Data RO CRM',
-  taskNonRo: 'Target Non RO',
-  custRo: 'RO Terkunjungi',
-  custNonRo: 'Non RO Terkunjungi',
-  bastkRo: 'RO (Order OK BASTK)',
-  bastkNonRo: 'Non RO (Order OK BASTK)',
-};
-const COUNT_FIELDS = Object.keys(COUNT_LABELS) as (keyof KioskCounts)[];
-const countName = (field: keyof KioskCounts) => `${COUNT_LABELS[field]} (${field})`;
+const COUNTS = countsOfForm(DAILY_INPUT_GROUPS, DAILY_INPUT_FIELDS);
 
 const hours = ([start, end]: HourWindow) => `${start}.00–${end}.00`;
 
@@ -74,7 +54,7 @@ export function createKioskWorksheetService(deps: KioskWorksheetDeps) {
       const salesCode = body.sales.code;
       if (salesCode === null || salesCode.trim() === '') return refuse(MESSAGES.salesRequired);
 
-      const counts = readCounts(body, COUNT_FIELDS, countName);
+      const counts = readCounts(body, COUNTS.fields, COUNTS.nameOf);
       if (!counts.ok) return counts;
 
       const stored = await worksheets.merge({

@@ -74,16 +74,5 @@ export function readReportQuery(query: ReportQuery): Outcome<ReportRequest> {
   });
 }
 
-/** What a visum row stands for, by which codes are given (the app's level label follows the same rule). */
-export type VisumLevel = 'region' | 'branch' | 'kiosk' | 'sales';
-
-export function visumLevel({
-  region,
-  branch,
-  kiosk,
-}: Pick<ReportRequest, 'region' | 'branch' | 'kiosk'>): VisumLevel {
-  if (region === null && branch === null && kiosk === null) return 'region';
-  if (region !== null && branch === null && kiosk === null) return 'branch';
-  if (region !== null && branch !== null && kiosk === null) return 'kiosk';
-  return 'sales';
-}
+// The level of a visum report is the app's rule too; the database layer names it from here.
+export type { VisumLevel } from '@fieldreport/contract/rules';

@@ -6,12 +6,13 @@ import type {
   TelesalesReportRow,
   VisumReportRow,
 } from '@fieldreport/contract';
+import { visumLevel } from '@fieldreport/contract/rules';
 import type { ReportQueries } from '../db/report.js';
 import type { ReportQueryRunner, ReportWeight } from '../db/report-runner.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
-import { readReportQuery, visumLevel, type ReportQuery, type ReportRequest } from './report-filter.js';
+import { readReportQuery, type ReportQuery, type ReportRequest } from './report-filter.js';
 
 export interface ReportServiceDeps {
   queries: ReportQueries;

@@ -7,8 +7,8 @@ import {
   UserSchema,
 } from '@fieldreport/contract';
 import type { SessionService } from '../domain/session-service.js';
-import { success, toEnvelope } from '../plugins/envelope.js';
-import { signedInUser } from '../plugins/signed-in.js';
+import { success, toEnvelope } from '../http/envelope.js';
+import { signedInUser } from '../http/signed-in.js';
 
 export interface AuthRouteOptions {
   sessions: SessionService;

@@ -6,7 +6,7 @@ import { checkWritable } from '../db/faults.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
-import { refusal, success } from '../plugins/envelope.js';
+import { refusal, success } from '../http/envelope.js';
 
 export interface HealthRouteOptions {
   db: Kysely<Database>;

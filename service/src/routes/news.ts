@@ -4,7 +4,7 @@ import { ApiResponseSchema, NewsItemSchema, NewsSummarySchema } from '@fieldrepo
 import type { NewsRepository } from '../db/news.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
-import { refusal, success } from '../plugins/envelope.js';
+import { refusal, success } from '../http/envelope.js';
 
 export interface NewsRouteOptions {
   news: NewsRepository;

@@ -7,7 +7,7 @@ import {
   ReportPayloadSchema,
 } from '@fieldreport/contract';
 import type { ReportService } from '../domain/report.js';
-import { success, toEnvelope } from '../plugins/envelope.js';
+import { success, toEnvelope } from '../http/envelope.js';
 
 export interface ReportRouteOptions {
   reports: ReportService;

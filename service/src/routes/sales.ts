@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ApiResponseSchema, CodeNameSchema } from '@fieldreport/contract';
 import type { KioskWorksheetService } from '../domain/kiosk-worksheet.js';
-import { toEnvelope } from '../plugins/envelope.js';
-import { signedInUser } from '../plugins/signed-in.js';
+import { toEnvelope } from '../http/envelope.js';
+import { signedInUser } from '../http/signed-in.js';
 
 export interface SalesRouteOptions {
   kioskWorksheets: KioskWorksheetService;

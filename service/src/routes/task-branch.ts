@@ -9,9 +9,9 @@ import {
 import { ROLES } from '@fieldreport/contract/limits';
 import type { BranchWorksheetService } from '../domain/branch-worksheet.js';
 import type { VisitReportService } from '../domain/visit-report.js';
-import { toEnvelope } from '../plugins/envelope.js';
-import { requireRole } from '../plugins/require-role.js';
-import { signedInUser } from '../plugins/signed-in.js';
+import { toEnvelope } from '../http/envelope.js';
+import { requireRole } from '../http/require-role.js';
+import { signedInUser } from '../http/signed-in.js';
 
 export interface TaskBranchRouteOptions {
   branchWorksheet: BranchWorksheetService;

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ApiResponseSchema, DailyInputSchema, TaskScheduleSchema } from '@fieldreport/contract';
 import type { KioskWorksheetService } from '../domain/kiosk-worksheet.js';
-import { success, toEnvelope } from '../plugins/envelope.js';
-import { signedInUser } from '../plugins/signed-in.js';
+import { success, toEnvelope } from '../http/envelope.js';
+import { signedInUser } from '../http/signed-in.js';
 
 export interface TaskRouteOptions {
   kioskWorksheets: KioskWorksheetService;

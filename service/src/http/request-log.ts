@@ -27,3 +27,37 @@ export function installRequestLog(app: FastifyInstance, quiet: (request: Fastify
     done();
   });
 }
+
+/** Logged request and reply parts that must never show a secret. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'body.token',
+  'req.body.password',
+  'req.body.token',
+  '*.password',
+  '*.token',
+];
+
+/** A request as logged (code may also log a plain object as `req`: the same keys are taken). */
+function loggedRequest(request: FastifyRequest) {
+  const url: unknown = request.url;
+  return {
+    method: request.method,
+    url: typeof url === 'string' ? withoutQuery(url) : undefined,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+/** The service's logger: pino at `level`, secrets redacted, requests logged without their query. */
+export function loggerOptions(level = 'info') {
+  return {
+    level,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: { req: loggedRequest },
+  };
+}

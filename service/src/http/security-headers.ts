@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -27,6 +28,33 @@ export function securityHeaders(options: HelmetOptions): Readonly<Record<string,
       : new Error(`helmet refused its options: ${JSON.stringify(failure)}`);
   }
   return Object.freeze(headers);
+}
+
+/** The one inline handler of the built web app (its stylesheet loader); allowed by hash, nothing else is. */
+const STYLESHEET_LOADER = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+/** The policy of the API and the built web app; over TLS, browsers are also told to stay on HTTPS. */
+export function servicePolicy({ tls }: { tls: boolean }): HelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_LOADER],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(tls ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    hsts: tls ? undefined : false,
+  };
 }
 
 /** Every answer that passes the request hooks (the API's and the app's files) carries the headers. */

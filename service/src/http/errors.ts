@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseBusy } from '../db/faults.js';
@@ -50,16 +50,29 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-/** A raw HTTP answer in the envelope, for where Node answers before Fastify sees a request. */
-export function rawEnvelopeAnswer(status: number, message: string): string {
+/** A refusal in the envelope as a whole HTTP answer, for where Node answers before Fastify sees a request. */
+function envelopeAnswer(status: number, message = clientErrorMessage(status)) {
   const body = JSON.stringify(refusal(message));
-  return (
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
-    'Content-Type: application/json; charset=utf-8\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-    'Connection: close\r\n\r\n' +
-    body
-  );
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  };
+  return { headers, body };
+}
+
+/** The envelope answer written straight to a socket. */
+export function rawEnvelopeAnswer(status: number, message?: string): string {
+  const { headers, body } = envelopeAnswer(status, message);
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n${lines.join('')}\r\n${body}`;
+}
+
+/** Node answers an `Expect` other than 100-continue itself (event `checkExpectation`); in the envelope too. */
+export function expectationFailedHandler(_request: IncomingMessage, response: ServerResponse): void {
+  const { headers, body } = envelopeAnswer(417);
+  response.writeHead(417, headers);
+  response.end(body);
 }
 
 /** Malformed HTTP (a bad request line, oversized headers, a request too slow): the envelope too. */
@@ -67,7 +80,6 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  if (socket.writable)
-    socket.end(rawEnvelopeAnswer(status, clientErrorMessage(status)), () => socket.destroy());
+  if (socket.writable) socket.end(rawEnvelopeAnswer(status), () => socket.destroy());
   else socket.destroy();
 }

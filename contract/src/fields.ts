@@ -1,0 +1,249 @@
+// The fields of each record as the screens show them, written once: the forms, the service's
+// refusals, the report table, its charts and its CSV export all read these tables. Plain values with
+// type imports only: the app imports this module at run time (`@fieldreport/contract/fields`), and
+// it must stay small and free of the schema library.
+import type { BpkbReportRow, ReportType, TelesalesReportRow, VisumReportRow } from './report.js';
+import type { KioskWindow } from './rules.js';
+import type { DailyInput, TaskBranchInput, VisitInput } from './worksheet.js';
+
+/** A group of fields on a form: the list header they stand under. */
+export interface FieldGroup {
+  readonly title: string;
+  /**
+   * The group's fields are named by their label and the group's title together wherever they are
+   * named away from the form ("RO" alone says nothing; "RO (Order OK BASTK)" does).
+   */
+  readonly qualifies?: boolean;
+}
+
+/**
+ * One field of a record: its key, the label the form shows, and the group (a key of the record's
+ * group table) it stands under. A field table lists the fields in the order the form shows them.
+ */
+export interface Field<K extends string = string, G extends string = string> {
+  readonly key: K;
+  readonly label: string;
+  readonly group: G;
+}
+
+/** The groups of a field table with their fields, both in the table's order. */
+export function groupedFields<K extends string, G extends string, T extends FieldGroup>(
+  groups: Readonly<Record<G, T>>,
+  fields: readonly Field<K, G>[],
+): (T & { id: G; fields: Field<K, G>[] })[] {
+  const ids = [...new Set(fields.map((f) => f.group))];
+  return ids.map((id) => ({ ...groups[id], id, fields: fields.filter((f) => f.group === id) }));
+}
+
+/** How a field is named away from its form, e.g. in a refusal of the service. */
+export function fieldName<G extends string>(
+  groups: Readonly<Record<G, FieldGroup>>,
+  field: Field<string, G>,
+): string {
+  const group = groups[field.group];
+  return group.qualifies ? `${field.label} (${group.title.replace(/[()]/g, '')})` : field.label;
+}
+
+/** A record with every key of a field table and no value in any: a form emptied. */
+export function emptyFields<K extends string>(keys: readonly K[]): Record<K, null> {
+  return Object.fromEntries(keys.map((key) => [key, null])) as Record<K, null>;
+}
+
+// Compile-time check that a table names every key of its record: `Covers<Keys, Listed>` is `true`
+// only then, and `Assert` refuses anything else, naming the missing keys.
+type Covers<Keys extends string, Listed extends string> = [Exclude<Keys, Listed>] extends [never]
+  ? true
+  : { missing: Exclude<Keys, Listed> };
+type Assert<T extends true> = T;
+type KeysOf<T extends readonly { key: string }[]> = T[number]['key'];
+
+// ---------------------------------------------------------------------------------------------
+// The kiosk worksheet, `DailyInput`: its six counts (the MCE is picked, not typed).
+
+export type DailyInputCount = Exclude<keyof DailyInput, 'sales'>;
+
+/** The lists of the kiosk worksheet, each shown in one window. */
+export const DAILY_INPUT_GROUPS = {
+  task: { title: 'Penugasan Pagi', window: 'morning' },
+  visit: { title: 'Hasil Kunjungan', window: 'afternoon' },
+  bastk: { title: 'Order OK (BASTK)', window: 'afternoon', qualifies: true },
+} as const satisfies Record<string, FieldGroup & { window: Exclude<KioskWindow, 'close'> }>;
+
+export const DAILY_INPUT_FIELDS = [
+  { key: 'taskRo', label: 'Data RO CRM', group: 'task' },
+  { key: 'taskNonRo', label: 'Target Non RO', group: 'task' },
+  { key: 'custRo', label: 'RO Terkunjungi', group: 'visit' },
+  { key: 'custNonRo', label: 'Non RO Terkunjungi', group: 'visit' },
+  { key: 'bastkRo', label: 'RO', group: 'bastk' },
+  { key: 'bastkNonRo', label: 'Non RO', group: 'bastk' },
+] as const satisfies readonly Field<DailyInputCount, keyof typeof DAILY_INPUT_GROUPS>[];
+
+// ---------------------------------------------------------------------------------------------
+// The branch daily worksheet, `TaskBranchInput`: its seven counts (the branch comes from the user).
+
+export type TaskBranchCount = Exclude<keyof TaskBranchInput, 'branchCode'>;
+
+export const TASK_BRANCH_GROUPS = {
+  tele: { title: 'Telesales' },
+  rlt: { title: 'PIC RLT' },
+} as const satisfies Record<string, FieldGroup>;
+
+export const TASK_BRANCH_FIELDS = [
+  { key: 'teleAssignment', label: 'Penugasan Bahan Tele', group: 'tele' },
+  { key: 'teleSuccess', label: 'Cust berhasil ditelp', group: 'tele' },
+  { key: 'teleNotActive', label: 'Cust tidak aktif', group: 'tele' },
+  { key: 'teleOrder', label: 'Order by telesales', group: 'tele' },
+  { key: 'rltTake', label: 'Jml Cust datang ambil BPKB', group: 'rlt' },
+  { key: 'rltPayment', label: 'Jml Cust datang bayar Ang', group: 'rlt' },
+  { key: 'rltOrder', label: 'Order by Pic RLT BPKB', group: 'rlt' },
+] as const satisfies readonly Field<TaskBranchCount, keyof typeof TASK_BRANCH_GROUPS>[];
+
+// ---------------------------------------------------------------------------------------------
+// The branch visit report, `VisitInput`: the activity, then seven problem/solution sections.
+
+export type VisitField = keyof VisitInput;
+
+export const VISIT_GROUPS = {
+  visit: { title: 'Kunjungan' },
+  pica01: { title: 'PICA MPP MCE' },
+  pica02: { title: 'PICA MPP MCE < 3 Bulan' },
+  pica03: { title: 'PICA MCE dengan booking terendah' },
+  pica04: { title: 'PICA Branding Activity' },
+  pica05: { title: 'PICA Proses' },
+  pica06: { title: 'PICA Tambahan 2' },
+  pica07: { title: 'PICA Tambahan 3' },
+} as const satisfies Record<string, FieldGroup>;
+
+const PROBLEM = 'Problem';
+const SOLUTION = 'Solusi';
+
+const pica = <N extends '01' | '02' | '03' | '04' | '05' | '06' | '07'>(n: N) =>
+  [
+    { key: `problem${n}`, label: PROBLEM, group: `pica${n}` },
+    { key: `solution${n}`, label: SOLUTION, group: `pica${n}` },
+  ] as const;
+
+/** The visit form in its screen order: the activity, then each section's problem and solution. */
+export const VISIT_FIELDS = [
+  { key: 'activity', label: 'Aktivitas', group: 'visit' },
+  ...pica('01'),
+  ...pica('02'),
+  ...pica('03'),
+  ...pica('04'),
+  ...pica('05'),
+  ...pica('06'),
+  ...pica('07'),
+] as const satisfies readonly Field<VisitField, keyof typeof VISIT_GROUPS>[];
+
+const keysLabelled = (label: string) => VISIT_FIELDS.filter((f) => f.label === label).map((f) => f.key);
+
+/**
+ * The keys of a visit report in the order they travel, which is not the screen's: the activity,
+ * the seven problems, then the seven solutions.
+ */
+export const VISIT_WIRE_KEYS: readonly VisitField[] = [
+  ...VISIT_FIELDS.filter((f) => f.label !== PROBLEM && f.label !== SOLUTION).map((f) => f.key),
+  ...keysLabelled(PROBLEM),
+  ...keysLabelled(SOLUTION),
+];
+
+// ---------------------------------------------------------------------------------------------
+// The report rows and the columns of the report table.
+
+/** The names of the report types, as the report filter offers them and the table names its sections. */
+export const REPORT_TYPE_NAMES: Readonly<Record<ReportType, string>> = {
+  visum: 'Visum',
+  telesales: 'Telesales',
+  bpkb: 'RLT BPKB',
+  all: 'All',
+};
+
+type NumberKey<R> = { [K in keyof R]: R[K] extends number ? K : never }[keyof R] & string;
+
+/**
+ * A count column of a report table: the row's key and the column's header; `series` puts it in the
+ * section's bar chart, under its own label or (`true`) under the header.
+ */
+export interface CountColumn<R> {
+  readonly key: NumberKey<R>;
+  readonly label: string;
+  readonly series?: string | true;
+}
+
+/** A percentage column: `of` over `over`. */
+export interface ShareColumn<R> {
+  readonly label: string;
+  readonly share: { readonly of: NumberKey<R>; readonly over: NumberKey<R> };
+}
+
+export type ReportColumn<R> = CountColumn<R> | ShareColumn<R>;
+
+export const isShareColumn = <R>(column: ReportColumn<R>): column is ShareColumn<R> => 'share' in column;
+
+/**
+ * The columns of a report section after the one or two that name the row, in table order. The
+ * chart series are the columns with a `series`, in the same order.
+ */
+export const VISUM_COLUMNS: readonly ReportColumn<VisumReportRow>[] = [
+  { key: 'taskRo', label: 'Penugasan', series: 'Penugasan Data RO' },
+  { key: 'visitRo', label: 'Kunjungan', series: 'Hasil Kunj RO' },
+  { key: 'taskNonRo', label: 'Target Data Non RO', series: true },
+  { key: 'visitNonRo', label: 'Hasil Kunj Non RO', series: true },
+  { label: '% Kunj RO', share: { of: 'visitRo', over: 'taskRo' } },
+  { label: '% Kunj Non RO', share: { of: 'visitNonRo', over: 'taskNonRo' } },
+  { key: 'orderRo', label: 'Book RO' },
+  { key: 'orderNonRo', label: 'Book Non RO' },
+];
+
+export const TELESALES_COLUMNS: readonly ReportColumn<TelesalesReportRow>[] = [
+  { key: 'teleAssignment', label: 'Penugasan Bahan Telesales', series: 'Penugasan Telesales' },
+  { key: 'teleSuccess', label: 'Customer Berhasil di Telp', series: 'Cust Berhasil' },
+  { key: 'teleNotActive', label: 'Cust Tidak Aktif', series: true },
+  { key: 'teleOrder', label: 'Order', series: true },
+  // The orders over the customers reached, not over the data assigned.
+  { label: '% SR Telesales', share: { of: 'teleOrder', over: 'teleSuccess' } },
+];
+
+export const BPKB_COLUMNS: readonly ReportColumn<BpkbReportRow>[] = [
+  { key: 'rltTake', label: 'Cust ambil BPKB', series: 'Cust Ambil BPKB' },
+  { key: 'rltPayment', label: 'Cust bayar angs', series: true },
+  { key: 'rltOrder', label: 'Order by PIC RLT', series: true },
+  { label: '% SR RLT BPKB', share: { of: 'rltOrder', over: 'rltTake' } },
+];
+
+/** The headers of the columns that name a branch row (telesales and BPKB): its id, its name. */
+export const BRANCH_SUBJECT_LABELS = { id: 'ID', name: 'Name' } as const;
+
+/**
+ * The counts of each report row in the row's own order, which is the order of the CSV export's
+ * fields after the subject's code (or id) and name; the tables show them in another order.
+ */
+export const VISUM_COUNTS = [
+  'taskRo',
+  'taskNonRo',
+  'visitRo',
+  'visitNonRo',
+  'orderRo',
+  'orderNonRo',
+] as const satisfies readonly NumberKey<VisumReportRow>[];
+export const TELESALES_COUNTS = [
+  'teleAssignment',
+  'teleSuccess',
+  'teleNotActive',
+  'teleOrder',
+] as const satisfies readonly NumberKey<TelesalesReportRow>[];
+export const BPKB_COUNTS = [
+  'rltTake',
+  'rltPayment',
+  'rltOrder',
+] as const satisfies readonly NumberKey<BpkbReportRow>[];
+
+/** Fails to compile when a table above leaves out a key of its record. */
+export type FieldTablesCoverTheirRecords = [
+  Assert<Covers<DailyInputCount, KeysOf<typeof DAILY_INPUT_FIELDS>>>,
+  Assert<Covers<TaskBranchCount, KeysOf<typeof TASK_BRANCH_FIELDS>>>,
+  Assert<Covers<VisitField, KeysOf<typeof VISIT_FIELDS>>>,
+  Assert<Covers<NumberKey<VisumReportRow>, (typeof VISUM_COUNTS)[number]>>,
+  Assert<Covers<NumberKey<TelesalesReportRow>, (typeof TELESALES_COUNTS)[number]>>,
+  Assert<Covers<NumberKey<BpkbReportRow>, (typeof BPKB_COUNTS)[number]>>,
+];

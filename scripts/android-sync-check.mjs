@@ -1,0 +1,28 @@
+// Part of `npm test`: the committed Android project must be what `cap sync` makes of the app's
+// plugins, or an APK built from it lacks a plugin the code calls. Runs Capacitor's update step (the
+// part of a sync that writes tracked files) and fails with the diff when anything under app/android
+// changed.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { root } from './app-build.mjs';
+
+const app = join(root, 'app');
+// The update writes the plugin list here; the folder itself is made by a full sync's copy step.
+mkdirSync(join(app, 'android', 'app', 'src', 'main', 'assets'), { recursive: true });
+const update = spawnSync('npx', ['cap', 'update', 'android'], { cwd: app, encoding: 'utf8' });
+if (update.status !== 0) {
+  console.error(update.stdout, update.stderr);
+  console.error('cap update android failed');
+  process.exit(1);
+}
+const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' }).stdout;
+const changed = git('status', '--porcelain', '--', 'app/android').trim();
+if (changed) {
+  console.error("app/android is not in step with the app's Capacitor plugins; a sync changes:\n" + changed);
+  console.error(git('diff', '--', 'app/android'));
+  console.error('Run `npx cap sync android` in app/ (or `npm run build:android`) and commit the result.');
+  process.exit(1);
+}
+console.log("app/android is in step with the app's Capacitor plugins.");
