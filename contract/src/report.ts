@@ -2,10 +2,11 @@ import { Type, type Static } from 'typebox';
 import { LIMITS } from './limits.js';
 import { CodeNameSchema } from './organisation.js';
 
-export const ReportTypeSchema = Type.Union(
-  [Type.Literal('visum'), Type.Literal('telesales'), Type.Literal('bpkb'), Type.Literal('all')],
-  { $id: 'ReportType' },
-);
+export const ReportTypeSchema = Type.Enum(['visum', 'telesales', 'bpkb', 'all'], {
+  $id: 'ReportType',
+  description:
+    'visum: the kiosk worksheets; telesales and bpkb: the branch worksheets; all: the three lists in one object.',
+});
 export type ReportType = Static<typeof ReportTypeSchema>;
 
 /**
@@ -38,6 +39,34 @@ export const ReportFilterSchema = Type.Object(
     region: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
     branch: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
     kiosk: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
+  },
+  { additionalProperties: false },
+);
+
+const dayText = (description: string) =>
+  Type.String({
+    format: 'date',
+    maxLength: LIMITS.reportDateMaxLength,
+    description,
+    examples: ['2025-03-01'],
+  });
+const scopeCode = (description: string) =>
+  Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength, description }));
+
+/**
+ * The query of GET /report as a client sends it. The service reads the text of each value itself
+ * (`ReportFilterSchema`) and refuses a missing or malformed one with a message that names it.
+ */
+export const ReportQuerySchema = Type.Object(
+  {
+    startDate: dayText(
+      'The first day of the range, YYYY-MM-DD; a longer text is read by its first ten characters.',
+    ),
+    endDate: dayText('The last day of the range (inclusive), at most 366 days after the first.'),
+    type: ReportTypeSchema,
+    region: scopeCode('A region code; empty or absent: every region.'),
+    branch: scopeCode('A branch code; empty or absent: every branch in scope.'),
+    kiosk: scopeCode('A kiosk code; empty or absent: every kiosk in scope.'),
   },
   { additionalProperties: false },
 );

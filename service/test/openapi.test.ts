@@ -169,6 +169,23 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
     expect(problems.length === 0).toBe(fits);
   });
 
+  it('documents the parameters as a client sends them, whatever text the service reads', () => {
+    const parameters = (path: string) =>
+      Object.fromEntries(
+        (document.paths[path].get.parameters as Json[]).map((p) => [
+          p.name,
+          { ...p.schema, required: p.required },
+        ]),
+      );
+    expect(parameters('/news/{id}').id).toMatchObject({ type: 'integer', minimum: 1, required: true });
+    const report = parameters('/report');
+    expect(report.type).toEqual({ $ref: '#/components/schemas/ReportType', required: true });
+    expect(document.components.schemas.ReportType.enum).toEqual(['visum', 'telesales', 'bpkb', 'all']);
+    for (const day of [report.startDate, report.endDate]) {
+      expect(day).toMatchObject({ type: 'string', format: 'date', required: true });
+    }
+  });
+
   it('names each contract record once and answers them by reference', () => {
     const schemas = document.components.schemas as Record<string, Json>;
     expect(schemas.User?.properties?.region?.anyOf?.[0]).toEqual({ $ref: '#/components/schemas/CodeName' });

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
-import swagger from '@fastify/swagger';
+import swagger, { type SwaggerTransform } from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { TSchema } from 'typebox';
 import * as contract from '@fieldreport/contract';
 import { MESSAGES } from '../domain/messages.js';
 
@@ -40,6 +41,18 @@ export function referToNamedSchemas(schema: unknown, isRoot = true): unknown {
 /** Same keywords and values (TypeBox copies a schema to mark it optional). */
 function sameSchema(a: Json, b: Json): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A route `config` that documents request parts as a client sends them (a path id as an integer,
+ * the report's type as its enum) where the route validates them as text and reads them itself, so
+ * that a malformed value gets the route's own refusal in the envelope rather than a generic one.
+ */
+export function documentedAs(parts: { params?: TSchema; querystring?: TSchema }): {
+  swaggerTransform: SwaggerTransform;
+} {
+  const documented = referToNamedSchemas(parts) as Json;
+  return { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, ...documented }, url }) };
 }
 
 /** The route parts that the document and its check need, as each route was registered. */
