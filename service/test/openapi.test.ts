@@ -7,6 +7,7 @@ import { oas } from '@stoplight/spectral-rulesets';
 import openapiTS, { astToString, type OpenAPI3 } from 'openapi-typescript';
 import ts from 'typescript';
 import { Type, type TSchema } from 'typebox';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiResponseSchema, UserSchema } from '@fieldreport/contract';
 import {
@@ -18,6 +19,7 @@ import {
 import type { Dialect } from '../src/db/database.js';
 import { DIALECTS } from './support/databases.js';
 import { DocumentValidator } from './support/openapi-document.js';
+import { parseAnswer, rawExchange } from './support/raw-http.js';
 import { startTestService, type TestService } from './support/service.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -138,7 +140,15 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
         ...(route.method === 'GET' ? {} : { payload: {} }),
       });
       const gated = answer.statusCode === 200 && answer.body === JSON.stringify(SESSION_REFUSAL);
-      expect(operation.security, `${route.method} ${route.url}`).toEqual(gated ? [{ bearer: [] }] : []);
+      const where = `${route.method} ${route.url}`;
+      expect(operation.security, where).toEqual(gated ? [{ bearer: [] }] : []);
+      // A generic tool expects 401: each secured operation says how the refusal really arrives.
+      if (gated) {
+        expect(operation.responses['200'].content['application/json'].examples.refusal.value, where).toEqual(
+          SESSION_REFUSAL,
+        );
+        expect(operation.description, where).toMatch(/HTTP 200 .*`errors.code` "session-ended"/);
+      }
     }
   });
 
@@ -196,6 +206,85 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
     expect(document.servers).toEqual([expect.objectContaining({ url: PREFIX })]);
     // No schema copied inline under a generated name.
     expect(Object.keys(schemas).filter((name) => name.startsWith('def-'))).toEqual([]);
+  });
+});
+
+describe('the statuses the service answers besides 200', () => {
+  let service: TestService;
+  let flooded: TestService;
+  let document: Json;
+  let port: number;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', {
+      build: { timeouts: { headersMs: 200, requestMs: 300, checkEveryMs: 50 } },
+    });
+    flooded = await startTestService('sqlite', { build: { requestsPerMinute: 1 } });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as { port: number }).port;
+    document = await servedDocument(service);
+  });
+  afterAll(async () => {
+    await service.close();
+    await flooded.close();
+  });
+
+  /** The answer is documented under its status for the operation, as one of that status's examples. */
+  function expectDocumented(operation: string, status: number, body: unknown) {
+    const [method = '', path = ''] = operation.split(' ');
+    const responses = document.paths[path][method.toLowerCase()].responses;
+    const answer = responses[String(status)] ?? responses[`${String(status)[0]}XX`];
+    const examples = Object.values<Json>(answer.content['application/json'].examples).map((e) => e.value);
+    expect(examples, `${operation} ${status}`).toContainEqual(body);
+    const validator = new DocumentValidator(document);
+    expect(validator.problems(answer.content['application/json'].schema, body)).toEqual([]);
+  }
+
+  const json = { 'content-type': 'application/json' };
+  it.each<[string, number, InjectOptions]>([
+    ['POST /auth/login', 400, { method: 'POST', url: '/api/auth/login', headers: json, payload: '{' }],
+    ['GET /news/{id}', 400, { method: 'GET', url: '/api/news/%E0%A4%A' }],
+    ['GET /news', 404, { method: 'GET', url: '/api/nothing' }],
+    ['GET /news', 405, { method: 'DELETE', url: '/api/news' }],
+    [
+      'POST /auth/login',
+      413,
+      { method: 'POST', url: '/api/auth/login', headers: json, payload: `"${'x'.repeat(300_000)}"` },
+    ],
+    ['POST /auth/login', 415, { method: 'POST', url: '/api/auth/login', payload: 'email=1' }],
+  ])('%s: %i', async (operation, status, request) => {
+    const answer = await service.app.inject(request);
+    expect(answer.statusCode).toBe(status);
+    expectDocumented(operation, status, answer.json());
+  });
+
+  it('GET /health: 429', async () => {
+    await flooded.get('/api/health');
+    const answer = await flooded.get('/api/health');
+    expect(answer.statusCode).toBe(429);
+    expectDocumented('GET /health', 429, answer.json());
+  });
+
+  it.each([
+    ['GET /health', 'no HTTP', 'GARBAGE\r\n\r\n'],
+    [
+      'POST /auth/login',
+      'a body that never arrives',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 99\r\n\r\n{',
+    ],
+    [
+      'GET /health',
+      'an Expect',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nExpect: all\r\nConnection: close\r\n\r\n',
+    ],
+    [
+      'GET /health',
+      'oversized headers',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
+  ])('%s: %s', async (operation, _case, text) => {
+    const { status, body } = parseAnswer(await rawExchange(port, text).answer);
+    expect([400, 408, 417, 431]).toContain(status);
+    expectDocumented(operation, status, body);
   });
 });
 
