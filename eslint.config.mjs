@@ -57,6 +57,20 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
+    // The service's layers: domain/ uses db/ (its repositories and their records), never the reverse.
+    files: ['service/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../domain/*'], message: 'db/ does not depend on domain/; move the type to db/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '**/*.config.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/domain/import-service.js';
+import { kioskBody } from './support/bodies.js';
 import { createPostgresDatabase } from './support/databases.js';
 import { call, startServiceProcess, stopAll, type ServiceProcess } from './support/processes.js';
 import { PASSWORD, smallOrganisation, testHasher } from './support/service.js';
@@ -78,14 +79,6 @@ describe('a fleet of three processes on one PostgreSQL', () => {
     const sales = await call(next(), 'GET', '/sales', { token });
     expect(sales.body.status, JSON.stringify(sales.body)).toBe('success');
     const mce = (sales.body.data as { code: string; name: string }[])[0]!;
-    const empty = {
-      taskRo: null,
-      taskNonRo: null,
-      custRo: null,
-      custNonRo: null,
-      bastkRo: null,
-      bastkNonRo: null,
-    };
     // Each process gets its own field, written by one sequential client: a lost update would leave a
     // field at an older value or null.
     const fields = ['taskRo', 'taskNonRo', 'custRo'] as const;
@@ -94,7 +87,7 @@ describe('a fleet of three processes on one PostgreSQL', () => {
       fleet.map(async (p, i) => {
         let acks = 0;
         for (let round = 1; round <= ROUNDS; round++) {
-          const body = { sales: mce, ...empty, [fields[i]!]: round };
+          const body = kioskBody({ sales: mce, [fields[i]!]: round });
           const answer = await call(p.url, 'POST', '/tasks', { token, body });
           if (answer.body.status === 'success') acks++;
           else throw new Error(JSON.stringify(answer.body));

@@ -3,38 +3,19 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from './support/databases.js';
+import {
+  BRANCH_COUNT_KEYS,
+  KIOSK_COUNT_KEYS,
+  VISIT_KEYS,
+  branchBody,
+  kioskBody,
+  visitBody,
+} from './support/bodies.js';
 import { startTestService, type TestService } from './support/service.js';
 
 const SEED = 20261223;
 /** Enough to find the usual suspects in a few seconds; the bench runs more. */
 const RUNS = Number(process.env.HOSTILE_RUNS ?? 60);
-
-const EMPTY_COUNTS = {
-  taskRo: null,
-  taskNonRo: null,
-  custRo: null,
-  custNonRo: null,
-  bastkRo: null,
-  bastkNonRo: null,
-};
-const EMPTY_BRANCH = {
-  teleAssignment: null,
-  teleSuccess: null,
-  teleNotActive: null,
-  teleOrder: null,
-  rltTake: null,
-  rltPayment: null,
-  rltOrder: null,
-};
-const VISIT_KEYS = [
-  'activity',
-  ...Array.from({ length: 7 }, (_, i) => `problem0${i + 1}`),
-  ...Array.from({ length: 7 }, (_, i) => `solution0${i + 1}`),
-];
-const emptyVisit = () => ({
-  ...Object.fromEntries(VISIT_KEYS.map((k) => [k, null])),
-  activity: 'Kunjungan rutin',
-});
 
 /** Texts that break naive code: control characters, lone surrogates, right-to-left marks, huge. */
 const nastyText = fc.oneof(
@@ -106,9 +87,9 @@ const ROUTES: Route[] = [
   {
     url: '/api/tasks',
     token: 'kiosk',
-    valid: () => ({ sales: { code: 'M1', name: 'Asep' }, ...EMPTY_COUNTS, taskRo: 1 }),
+    valid: () => kioskBody({ taskRo: 1 }),
     fields: {
-      ...Object.fromEntries(Object.keys(EMPTY_COUNTS).map((k) => [k, badCount])),
+      ...Object.fromEntries(KIOSK_COUNT_KEYS.map((k) => [k, badCount])),
       sales: fc.oneof(
         fc.constantFrom(null, 'M1', 1, [], {}, { code: null, name: null }, { code: 'M-unknown', name: 'x' }),
         nastyText.map((code) => ({ code, name: 'x' })),
@@ -118,16 +99,16 @@ const ROUTES: Route[] = [
   {
     url: '/api/taskBranch',
     token: 'officer',
-    valid: () => ({ branchCode: 'B1', ...EMPTY_BRANCH, teleOrder: 1 }),
+    valid: () => branchBody('B1', { teleOrder: 1 }),
     fields: {
-      ...Object.fromEntries(Object.keys(EMPTY_BRANCH).map((k) => [k, badCount])),
+      ...Object.fromEntries(BRANCH_COUNT_KEYS.map((k) => [k, badCount])),
       branchCode: fc.oneof(fc.constantFrom(null, 1, [], {}, 'B-other', ''), nastyText),
     },
   },
   {
     url: '/api/visit',
     token: 'officer',
-    valid: emptyVisit,
+    valid: () => visitBody({ activity: 'Kunjungan rutin' }),
     fields: {
       ...Object.fromEntries(VISIT_KEYS.map((k) => [k, badVisitText])),
       activity: fc.oneof(badVisitText, fc.constantFrom(null, '', '   ', '\t\n')),

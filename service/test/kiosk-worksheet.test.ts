@@ -1,5 +1,7 @@
+import { SESSION_ENDED } from '@fieldreport/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { windowOf } from '@fieldreport/contract/rules';
+import { KIOSK_COUNT_KEYS, kioskBody } from './support/bodies.js';
 import { DIALECTS } from './support/databases.js';
 import { PASSWORD, startTestService, type TestService } from './support/service.js';
 
@@ -40,19 +42,9 @@ const AFTERNOON = Date.parse('2025-03-05T07:07:09Z');
 const jakarta = (date: string, hour: number) =>
   Date.parse(`${date}T${String(hour).padStart(2, '0')}:30:00+07:00`);
 
-const input = (overrides: Record<string, unknown> = {}) => ({
-  sales: { code: 'M1', name: 'Asep' },
-  taskRo: null,
-  taskNonRo: null,
-  custRo: null,
-  custNonRo: null,
-  bastkRo: null,
-  bastkNonRo: null,
-  ...overrides,
-});
-
-const counts = (row: Record<string, unknown> | undefined) =>
-  row && [row.task_ro, row.task_non_ro, row.cust_ro, row.cust_non_ro, row.bastk_ro, row.bastk_non_ro];
+/** The count columns of a kiosk worksheet row, in the order of the body's counts. */
+const COLUMNS = ['task_ro', 'task_non_ro', 'cust_ro', 'cust_non_ro', 'bastk_ro', 'bastk_non_ro'] as const;
+const counts = (row: Record<string, unknown> | undefined) => row && COLUMNS.map((column) => row[column]);
 
 describe('windowOf', () => {
   it.each<[number, [number, number], [number, number], string]>([
@@ -74,8 +66,8 @@ describe('windowOf', () => {
 describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
   let service: TestService;
   let token: string;
-  const start = async (env: Record<string, string> = {}) => {
-    service = await startTestService(dialect, { organisation, env });
+  const start = async (env: Record<string, string> = {}, answersLater = false) => {
+    service = await startTestService(dialect, { organisation, env, answersLater });
     service.clock.time = AFTERNOON;
     token = await service.signIn('10001');
   };
@@ -116,9 +108,12 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
       for (const answer of [
         (await service.get('/api/sales', as)).json(),
         (await service.get('/api/tasks/periode', as)).json(),
-        (await service.post('/api/tasks', input(), as)).json(),
+        (await service.post('/api/tasks', kioskBody(), as)).json(),
       ]) {
-        expect(answer).toEqual({ status: 'error', errors: { message: expect.stringContaining('Sesi') } });
+        expect(answer).toEqual({
+          status: 'error',
+          errors: { message: expect.stringContaining('Sesi'), code: SESSION_ENDED },
+        });
       }
       expect((await stored()).submissions).toEqual([]);
     });
@@ -130,7 +125,7 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
         errors: { message: expect.stringContaining('hanya untuk pengguna kios') },
       };
       expect((await service.get('/api/sales', staff)).json()).toEqual(refusal);
-      expect(await submit(input(), staff)).toEqual(refusal);
+      expect(await submit(kioskBody(), staff)).toEqual(refusal);
       expect((await stored()).submissions).toEqual([]);
     });
 
@@ -162,7 +157,7 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
       [0, false],
     ])('at %i.30 service time accepts: %s', async (hour, accepted) => {
       service.clock.time = jakarta('2025-03-05', hour);
-      const answer = await submit(input({ taskRo: 1 }));
+      const answer = await submit(kioskBody({ taskRo: 1 }));
       if (accepted) {
         expect(answer).toEqual({ status: 'success', data: null });
       } else {
@@ -181,59 +176,92 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
     await start({ MORNING_HOURS: '0-0', AFTERNOON_HOURS: '0-0' });
     for (const hour of [0, 12, 23]) {
       service.clock.time = jakarta('2025-03-05', hour);
-      expect((await submit(input())).status).toBe('error');
+      expect((await submit(kioskBody())).status).toBe('error');
     }
   });
 
   describe('filing', () => {
-    beforeEach(() => start({ MORNING_HOURS: '0-12', AFTERNOON_HOURS: '12-24' }));
+    // Queries answer in a later turn, so that submissions sent together interleave on SQLite too.
+    beforeEach(() => start({ MORNING_HOURS: '0-12', AFTERNOON_HOURS: '12-24' }, true));
 
     it('merges into the day of the service clock: a value replaces, no value leaves, zero is a value', async () => {
-      const first = input({ taskRo: 3, taskNonRo: '4' });
-      const second = input({ taskRo: null, taskNonRo: '', custRo: '5', bastkRo: 7 });
-      const third = input({ sales: { code: 'M1', name: 'Asep', extra: { kept: true } }, taskRo: 0 });
-      for (const body of [first, second, third])
-        expect(await submit(body)).toEqual({ status: 'success', data: null });
-      expect(counts(await worksheet())).toEqual([0, 4, 5, null, 7, null]);
+      const row = (counts: (number | null)[]) => ({
+        work_date: '2025-03-05',
+        kiosk_code: 'K1',
+        sales_code: 'M1',
+        ...Object.fromEntries(COLUMNS.map((column, i) => [column, counts[i]])),
+        updated_at: service.clock.now(),
+      });
+      // Each step, then the whole stored row after it. Every count gets a value, then another (the
+      // new one must win), then none (the stored one must stay: the last step sets nothing again).
+      const steps: [Record<string, unknown>, (number | null)[]][] = [
+        [{ taskRo: 3, taskNonRo: '4', custRo: 5 }, [3, 4, 5, null, null, null]],
+        [{ taskRo: null, taskNonRo: '', custNonRo: '6', bastkRo: 7, bastkNonRo: 8 }, [3, 4, 5, 6, 7, 8]],
+        [
+          {
+            sales: { code: 'M1', name: 'Asep', extra: { kept: true } },
+            taskRo: 0,
+            taskNonRo: 14,
+            custRo: '15',
+          },
+          [0, 14, 15, 6, 7, 8],
+        ],
+        [{ custNonRo: 16, bastkRo: '17', bastkNonRo: 0 }, [0, 14, 15, 16, 17, 0]],
+        [
+          { taskRo: '', taskNonRo: null, custRo: null, custNonRo: '', bastkRo: null, bastkNonRo: '' },
+          [0, 14, 15, 16, 17, 0],
+        ],
+      ];
+      for (const [fields, counts] of steps) {
+        service.clock.advance(1000);
+        expect(await submit(kioskBody(fields))).toEqual({ status: 'success', data: null });
+        const { worksheets } = await stored();
+        expect(worksheets.map((w) => ({ ...w, updated_at: Number(w.updated_at) }))).toEqual([row(counts)]);
+      }
 
-      const { worksheets, submissions } = await stored();
-      expect(worksheets).toHaveLength(1);
-      expect(submissions.map((s) => [s.kind, s.user_npk, s.work_date, Number(s.submitted_at)])).toEqual([
-        ['tasks', '10001', '2025-03-05', AFTERNOON],
-        ['tasks', '10001', '2025-03-05', AFTERNOON],
-        ['tasks', '10001', '2025-03-05', AFTERNOON],
-      ]);
-      expect(submissions.map((s) => JSON.parse(s.body))).toEqual([first, second, third]);
+      const { submissions } = await stored();
+      expect(submissions.map((s) => [s.kind, s.user_npk, s.work_date, Number(s.submitted_at)])).toEqual(
+        steps.map((_, i) => ['tasks', '10001', '2025-03-05', AFTERNOON + (i + 1) * 1000]),
+      );
+      expect(submissions.map((s) => JSON.parse(s.body))).toEqual(steps.map(([fields]) => kioskBody(fields)));
     });
 
     it('starts a new worksheet on the next service day, which begins at midnight in the service zone', async () => {
       service.clock.time = Date.parse('2025-03-05T16:59:00Z'); // 23.59 in Jakarta
-      await submit(input({ taskRo: 1 }));
+      await submit(kioskBody({ taskRo: 1 }));
       service.clock.time = Date.parse('2025-03-05T17:01:00Z'); // 00.01 on the 6th
-      await submit(input({ taskNonRo: 2 }));
+      await submit(kioskBody({ taskNonRo: 2 }));
       expect(counts(await worksheet('M1', '2025-03-05'))).toEqual([1, null, null, null, null, null]);
       expect(counts(await worksheet('M1', '2025-03-06'))).toEqual([null, 2, null, null, null, null]);
     });
 
     it.each<[string, unknown, string]>([
-      ['no MCE chosen', input({ sales: { code: null, name: null } }), 'Pilih MCE terlebih dahulu'],
-      ['an MCE code of spaces', input({ sales: { code: '  ', name: 'x' } }), 'Pilih MCE terlebih dahulu'],
-      ["another kiosk's MCE", input({ sales: { code: 'M9', name: 'Dewi' } }), 'MCE "M9" bukan MCE aktif'],
-      ['an inactive MCE', input({ sales: { code: 'M2', name: 'Cecep' } }), 'MCE "M2" bukan MCE aktif'],
-      ['an unknown MCE', input({ sales: { code: 'MX', name: 'X' } }), 'MCE "MX" bukan MCE aktif'],
-      ['a negative count', input({ taskRo: -1 }), '"Data RO CRM (taskRo)" harus berupa bilangan bulat'],
-      ['a fraction', input({ taskNonRo: 2.5 }), '"Target Non RO (taskNonRo)" harus'],
-      ['a count above the limit', input({ custRo: 1_000_001 }), '"RO Terkunjungi (custRo)" harus'],
-      ['a text above the limit', input({ custNonRo: '1000001' }), '"Non RO Terkunjungi (custNonRo)" harus'],
-      ['a text with a letter', input({ bastkRo: '12a' }), '"RO (Order OK BASTK) (bastkRo)" harus'],
-      ['a text with a space', input({ bastkNonRo: ' 7' }), '"Non RO (Order OK BASTK) (bastkNonRo)" harus'],
-      ['an exponent', input({ taskRo: '1e3' }), '(taskRo)" harus'],
-      ['a boolean count', input({ taskRo: true }), 'taskRo'],
-      ['a missing count', (({ custRo: _, ...rest }) => rest)(input()), 'custRo'],
-      ['a kiosk in the body', input({ kioskCode: 'K2' }), 'kioskCode'],
-      ['no sales record', (({ sales: _, ...rest }) => rest)(input()), 'sales'],
-      ['a sales code that is a number', input({ sales: { code: 1, name: 'x' } }), 'sales.code'],
-      ['a list instead of a record', [input()], 'objek JSON'],
+      ['no MCE chosen', kioskBody({ sales: { code: null, name: null } }), 'Pilih MCE terlebih dahulu'],
+      ['an MCE code of spaces', kioskBody({ sales: { code: '  ', name: 'x' } }), 'Pilih MCE terlebih dahulu'],
+      ["another kiosk's MCE", kioskBody({ sales: { code: 'M9', name: 'Dewi' } }), 'MCE "M9" bukan MCE aktif'],
+      ['an inactive MCE', kioskBody({ sales: { code: 'M2', name: 'Cecep' } }), 'MCE "M2" bukan MCE aktif'],
+      ['an unknown MCE', kioskBody({ sales: { code: 'MX', name: 'X' } }), 'MCE "MX" bukan MCE aktif'],
+      ['a negative count', kioskBody({ taskRo: -1 }), '"Data RO CRM (taskRo)" harus berupa bilangan bulat'],
+      ['a fraction', kioskBody({ taskNonRo: 2.5 }), '"Target Non RO (taskNonRo)" harus'],
+      ['a count above the limit', kioskBody({ custRo: 1_000_001 }), '"RO Terkunjungi (custRo)" harus'],
+      [
+        'a text above the limit',
+        kioskBody({ custNonRo: '1000001' }),
+        '"Non RO Terkunjungi (custNonRo)" harus',
+      ],
+      ['a text with a letter', kioskBody({ bastkRo: '12a' }), '"RO (Order OK BASTK) (bastkRo)" harus'],
+      [
+        'a text with a space',
+        kioskBody({ bastkNonRo: ' 7' }),
+        '"Non RO (Order OK BASTK) (bastkNonRo)" harus',
+      ],
+      ['an exponent', kioskBody({ taskRo: '1e3' }), '(taskRo)" harus'],
+      ['a boolean count', kioskBody({ taskRo: true }), 'taskRo'],
+      ['a missing count', (({ custRo: _, ...rest }) => rest)(kioskBody()), 'custRo'],
+      ['a kiosk in the body', kioskBody({ kioskCode: 'K2' }), 'kioskCode'],
+      ['no sales record', (({ sales: _, ...rest }) => rest)(kioskBody()), 'sales'],
+      ['a sales code that is a number', kioskBody({ sales: { code: 1, name: 'x' } }), 'sales.code'],
+      ['a list instead of a record', [kioskBody()], 'objek JSON'],
     ])('refuses %s, naming it, and stores nothing', async (_case, body, message) => {
       const answer = await submit(body);
       expect(answer).toEqual({ status: 'error', errors: { message: expect.stringContaining(message) } });
@@ -241,16 +269,20 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
     });
 
     it('lands every one of many submissions for one worksheet sent at the same moment', async () => {
-      const fields = ['taskRo', 'taskNonRo', 'custRo', 'custNonRo', 'bastkRo', 'bastkNonRo'];
-      const bodies = Array.from({ length: 30 }, (_, i) => input({ [fields[i % 6]!]: i }));
+      // With answers in a later turn, a merge that reads the stored counts before it writes loses
+      // values on both databases. A read inside the merge's transaction is safe on SQLite (one
+      // connection, held by the transaction) and lost only on PostgreSQL, where this test catches it.
+      const bodies = Array.from({ length: 30 }, (_, i) => kioskBody({ [KIOSK_COUNT_KEYS[i % 6]!]: i }));
       const answers = await Promise.all(bodies.map((body) => service.post('/api/tasks', body, token)));
       expect(answers.map((a) => [a.statusCode, a.json().status])).toEqual(bodies.map(() => [200, 'success']));
       const { worksheets, submissions } = await stored();
       expect(worksheets).toHaveLength(1);
       expect(submissions).toHaveLength(30);
       // Each field holds the value of one of its own submissions, never a null from another's.
-      const row = counts(worksheets[0]) as number[];
-      row.forEach((value, field) => expect(value % 6).toBe(field));
+      const ownValues = KIOSK_COUNT_KEYS.map((_, field) =>
+        bodies.map((_, i) => i).filter((i) => i % 6 === field),
+      );
+      counts(worksheets[0])!.forEach((value, field) => expect(ownValues[field]).toContain(value));
     });
   });
 });

@@ -73,6 +73,77 @@ describe.each(DIALECTS)('the sign-in limit counts real failures on %s', (dialect
     expect((await attempt('20001', PASSWORD, '10.0.0.1')).status).toBe('success');
   });
 
+  /** The refusal of a locked NPK; the start of the test clock, 07:07:09Z, is 14.07 WIB. */
+  const lockedUntilText = (time: string) =>
+    `Terlalu banyak percobaan login. Coba lagi setelah pukul ${time} WIB.`;
+  const MINUTE = 60_000;
+
+  it.each([
+    // A run of 5 exactly one window long still locks, until 15 minutes after its last failure.
+    ['exactly 15 minutes long', [0, 3.75, 7.5, 11.25, 15], 15, '14.38', 30],
+    // The lock ends 15 minutes after the last failure, so failures are read back over both spans,
+    // not one window: at minute 20, the run's first failures are 20 minutes old.
+    ['spread over minutes 0 to 12', [0, 3, 6, 9, 12], 20, '14.35', 27],
+  ])(
+    'locks on a run of failures %s, and unlocks at the minute its lock ends',
+    async (_case, failuresAt, checkAt, untilText, unlocksAt) => {
+      service = await startTestService(dialect);
+      const start = service.clock.now();
+      for (const minute of failuresAt) {
+        service.clock.time = start + minute * MINUTE;
+        expect((await attempt('10001', 'salah-salah', '10.7.0.1')).errors?.message).toBe(WRONG);
+      }
+      service.clock.time = start + checkAt * MINUTE;
+      expect((await attempt('10001', PASSWORD, '10.7.0.1')).errors?.message).toBe(lockedUntilText(untilText));
+      service.clock.time = start + unlocksAt * MINUTE - 1;
+      expect((await attempt('10001', PASSWORD, '10.7.0.1')).errors?.message).toBe(lockedUntilText(untilText));
+      service.clock.time = start + unlocksAt * MINUTE;
+      expect((await attempt('10001', PASSWORD, '10.7.0.1')).status).toBe('success');
+    },
+  );
+
+  it('names the later end when two locks hold', async () => {
+    service = await startTestService(dialect);
+    const start = service.clock.now();
+    // Five guesses from one address lock that pair until minute 15 …
+    for (let i = 0; i < 5; i++) await attempt('10001', 'salah-salah', '10.8.0.1');
+    // … and fifteen more from four others, at minute 5, lock the NPK everywhere until minute 20.
+    service.clock.time = start + 5 * MINUTE;
+    for (let from = 2; from <= 5; from++) {
+      for (let i = 0; i < 4; i++) await attempt('10001', 'salah-salah', `10.8.0.${from}`);
+    }
+    // 07:07:09Z + 20 min = 14.28 WIB (the pair's own lock would end at 14.23).
+    expect((await attempt('10001', PASSWORD, '10.8.0.1')).errors?.message).toBe(lockedUntilText('14.28'));
+  });
+
+  it('holds back an attempt from a new address while attempts under way elsewhere reach the NPK limit', async () => {
+    service = await startTestService(dialect);
+    const { db } = service.database;
+    const now = service.clock.now();
+    // Sixteen failures and four attempts under way, four from each of five addresses: no pair is
+    // near its limit, but together they are the NPK's 20.
+    const failed = Array.from({ length: 16 }, (_, i) => ({
+      id: `failure-${i}`,
+      npk: '10001',
+      address: `10.6.0.${1 + (i % 4)}`,
+      at: now - 2000,
+    }));
+    const underWay = Array.from({ length: 4 }, (_, i) => ({
+      id: `attempt-${i}`,
+      npk: '10001',
+      address: '10.6.0.5',
+      started_at: now - 1000,
+    }));
+    await db.insertInto('failed_sign_ins').values(failed).execute();
+    await db.insertInto('sign_in_attempts').values(underWay).execute();
+    expect((await attempt('10001', PASSWORD, '10.0.0.1')).errors?.message).toBe(
+      'Percobaan login lain untuk NPK ini sedang diperiksa. Coba lagi sebentar lagi.',
+    );
+    // Once the attempts' lease is over, the sixteen failures alone lock nothing.
+    service.clock.advance(60_000);
+    expect((await attempt('10001', PASSWORD, '10.0.0.1')).status).toBe('success');
+  });
+
   it('holds back guesses at an NPK while they are under way, never once they are over', async () => {
     service = await startTestService(dialect);
     const { db } = service.database;

@@ -1,5 +1,6 @@
+import type { TaskBranchInput } from '@fieldreport/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TaskBranchInput, VisitInput } from '@fieldreport/contract';
+import { BRANCH_COUNT_KEYS, branchBody, visitBody } from './support/bodies.js';
 import { DIALECTS } from './support/databases.js';
 import { PASSWORD, startTestService, type TestService } from './support/service.js';
 
@@ -35,41 +36,12 @@ const ROLE_REFUSAL = {
   errors: { message: 'Fitur ini hanya untuk pengguna dengan peran accountOfficer.' },
 };
 
-const emptyDaily = (branchCode: string): TaskBranchInput => ({
-  branchCode,
-  teleAssignment: null,
-  teleSuccess: null,
-  teleNotActive: null,
-  teleOrder: null,
-  rltTake: null,
-  rltPayment: null,
-  rltOrder: null,
-});
-
-const emptyVisit = (): VisitInput => ({
-  activity: null,
-  problem01: null,
-  problem02: null,
-  problem03: null,
-  problem04: null,
-  problem05: null,
-  problem06: null,
-  problem07: null,
-  solution01: null,
-  solution02: null,
-  solution03: null,
-  solution04: null,
-  solution05: null,
-  solution06: null,
-  solution07: null,
-});
-
 const refusal = (message: string) => ({ status: 'error', errors: { message } });
 
 describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => {
   let service: TestService;
   beforeEach(async () => {
-    service = await startTestService(dialect, { organisation });
+    service = await startTestService(dialect, { organisation, answersLater: true });
   });
   afterEach(() => service.close());
 
@@ -93,10 +65,10 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     const token = await service.signIn(npk);
     const list = (await service.get('/api/taskBranch/branch', token)).json();
     const daily = (
-      await service.post('/api/taskBranch', { ...emptyDaily(branch), teleOrder: 3 }, token)
+      await service.post('/api/taskBranch', { ...branchBody(branch), teleOrder: 3 }, token)
     ).json();
     const visit = (
-      await service.post('/api//visit', { ...emptyVisit(), activity: 'Kunjungan' }, token)
+      await service.post('/api//visit', { ...visitBody(), activity: 'Kunjungan' }, token)
     ).json();
     if (allowed) {
       expect(list).toEqual({
@@ -121,8 +93,8 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
   it('refuses every endpoint without a live session', async () => {
     for (const answer of [
       await service.get('/api/taskBranch/branch', null),
-      await service.post('/api/taskBranch', emptyDaily('B1'), 'not-a-token'),
-      await service.post('/api/visit', emptyVisit(), undefined),
+      await service.post('/api/taskBranch', branchBody('B1'), 'not-a-token'),
+      await service.post('/api/visit', visitBody(), undefined),
     ]) {
       expect(answer.json().status).toBe('error');
     }
@@ -132,7 +104,7 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
   it('merges the day’s counts: a value replaces, no value keeps, the next service day starts afresh', async () => {
     const token = await service.signIn('ao-b1');
     const send = async (body: Partial<TaskBranchInput>) =>
-      (await service.post('/api/taskBranch', { ...emptyDaily('B1'), ...body }, token)).json();
+      (await service.post('/api/taskBranch', { ...branchBody('B1'), ...body }, token)).json();
 
     expect(await send({ teleAssignment: 10, teleSuccess: '7', rltTake: 0 })).toEqual({
       status: 'success',
@@ -179,7 +151,7 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
       ['taskBranch', 'ao-b1', '2025-03-06'],
     ]);
     expect(JSON.parse(entries[1]?.body ?? '')).toEqual({
-      ...emptyDaily('B1'),
+      ...branchBody('B1'),
       teleSuccess: '',
       teleNotActive: '002',
       teleOrder: 1_000_000,
@@ -188,18 +160,10 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
 
   it('keeps every count of submissions sent at the same moment', async () => {
     const token = await service.signIn('ao-b1');
-    const fields = [
-      'teleAssignment',
-      'teleSuccess',
-      'teleNotActive',
-      'teleOrder',
-      'rltTake',
-      'rltPayment',
-      'rltOrder',
-    ] as const;
+    const fields = BRANCH_COUNT_KEYS;
     const answers = await Promise.all(
       fields.map((field, i) =>
-        service.post('/api/taskBranch', { ...emptyDaily('B1'), [field]: i + 1 }, token),
+        service.post('/api/taskBranch', { ...branchBody('B1'), [field]: i + 1 }, token),
       ),
     );
     for (const answer of answers) expect(answer.json().status).toBe('success');
@@ -260,7 +224,7 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     const token = await service.signIn('ao-b1');
     const answer = await service.post(
       '/api/taskBranch',
-      { ...emptyDaily('B1'), teleSuccess: 4, ...body },
+      { ...branchBody('B1'), teleSuccess: 4, ...body },
       token,
     );
     expect(answer.json()).toEqual(refusal(message));
@@ -284,7 +248,7 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
   it('keeps every visit report with officer, branch and time, in the order of the fifteen keys', async () => {
     const token = await service.signIn('ao-b2');
     const first = {
-      ...emptyVisit(),
+      ...visitBody(),
       solution07: 'Tambah brosur',
       activity: 'Kunjungan rutin',
       problem02: 'MCE baru < 3 bulan',
@@ -296,7 +260,7 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
       data: null,
     });
     service.clock.advance(60_000);
-    expect((await service.post('/api/visit', { ...emptyVisit(), activity: 'Kedua' }, token)).json()).toEqual({
+    expect((await service.post('/api/visit', { ...visitBody(), activity: 'Kedua' }, token)).json()).toEqual({
       status: 'success',
       data: null,
     });
@@ -318,7 +282,7 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
 
     const entries = await log();
     expect(entries.map((e) => e.kind)).toEqual(['visit', 'visit']);
-    expect(Object.keys(JSON.parse(entries[0]?.body ?? '{}'))).toEqual(Object.keys(emptyVisit()));
+    expect(Object.keys(JSON.parse(entries[0]?.body ?? '{}'))).toEqual(Object.keys(visitBody()));
   });
 
   it.each([
@@ -354,7 +318,7 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     const token = await service.signIn('ao-b1');
     const answer = await service.post(
       '/api/visit',
-      { ...emptyVisit(), activity: 'Kunjungan', ...body },
+      { ...visitBody(), activity: 'Kunjungan', ...body },
       token,
     );
     expect(answer.json()).toEqual(refusal(message));

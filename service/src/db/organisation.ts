@@ -1,7 +1,47 @@
 import type { Kysely } from 'kysely';
-import type { ImportFile } from '../domain/organisation-import.js';
 import type { Database } from './schema.js';
 import { endUserSessions } from './sessions.js';
+
+/** The import file, once checked (trimmed texts, defaults filled in). */
+export interface ImportFile {
+  regions: ImportRegion[];
+  users: ImportUser[];
+}
+
+export interface ImportRegion {
+  code: string;
+  name: string;
+  branches: ImportBranch[];
+}
+
+export interface ImportBranch {
+  code: string;
+  name: string;
+  kiosks: ImportKiosk[];
+}
+
+export interface ImportKiosk {
+  code: string;
+  name: string;
+  sales: ImportSalesPerson[];
+}
+
+export interface ImportSalesPerson {
+  code: string;
+  name: string;
+  active: boolean;
+}
+
+export interface ImportUser {
+  /** Where the entry stands in the file, for messages. */
+  at: string;
+  npk: string;
+  name: string;
+  password: string | undefined;
+  roles: string[];
+  kiosk: string | undefined;
+  branch: string | undefined;
+}
 
 export interface ImportSummary {
   regions: number;

@@ -1,5 +1,5 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import type { ReportRequest, VisumLevel } from '../domain/report-filter.js';
+import type { VisumLevel } from '@fieldreport/contract/rules';
+import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from './schema.js';
 
 /** A code given in a report filter, and whether it names anything. */
@@ -37,7 +37,23 @@ export interface BpkbSums {
   rltOrder: number;
 }
 
-type Scope = Pick<ReportRequest, 'startDate' | 'endDate' | 'region' | 'branch' | 'kiosk'>;
+/** What a report covers: inclusive days `YYYY-MM-DD` on the service clock, and the codes that narrow it. */
+export interface ReportScope {
+  startDate: string;
+  endDate: string;
+  /** Codes, or null where the scope is not narrowed. */
+  region: string | null;
+  branch: string | null;
+  kiosk: string | null;
+}
+type Scope = ReportScope;
+
+/**
+ * The date range of a report as the condition of its LEFT JOIN of worksheets `w`: in the join's ON,
+ * so that a subject without worksheets in the range keeps its row, with zeros.
+ */
+const inDateRange = ({ startDate, endDate }: Scope) =>
+  sql<SqlBool>`${sql.ref('w.work_date')} >= ${startDate} and ${sql.ref('w.work_date')} <= ${endDate}`;
 
 /** A sum that is 0, not null, for a subject without worksheets; a number on both databases. */
 const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
@@ -84,7 +100,7 @@ export function createReportQueries(db: Kysely<Database>) {
     },
 
     visum(scope: Scope, level: VisumLevel): CompiledQuery<VisumSums> {
-      const { startDate, endDate, region, branch, kiosk } = scope;
+      const { region, branch, kiosk } = scope;
       const sums = [
         total('w.task_ro').as('taskRo'),
         total('w.task_non_ro').as('taskNonRo'),
@@ -100,10 +116,7 @@ export function createReportQueries(db: Kysely<Database>) {
             .leftJoin('branches as b', 'b.region_code', 's.code')
             .leftJoin('kiosks as k', 'k.branch_code', 'b.code')
             .leftJoin('kiosk_worksheets as w', (join) =>
-              join
-                .onRef('w.kiosk_code', '=', 'k.code')
-                .on('w.work_date', '>=', startDate)
-                .on('w.work_date', '<=', endDate),
+              join.onRef('w.kiosk_code', '=', 'k.code').on(inDateRange(scope)),
             )
             .select(['s.code', 's.name', ...sums])
             .groupBy('s.code')
@@ -114,10 +127,7 @@ export function createReportQueries(db: Kysely<Database>) {
             .selectFrom('branches as s')
             .leftJoin('kiosks as k', 'k.branch_code', 's.code')
             .leftJoin('kiosk_worksheets as w', (join) =>
-              join
-                .onRef('w.kiosk_code', '=', 'k.code')
-                .on('w.work_date', '>=', startDate)
-                .on('w.work_date', '<=', endDate),
+              join.onRef('w.kiosk_code', '=', 'k.code').on(inDateRange(scope)),
             )
             .where('s.region_code', '=', region ?? '')
             .select(['s.code', 's.name', ...sums])
@@ -129,10 +139,7 @@ export function createReportQueries(db: Kysely<Database>) {
             .selectFrom('kiosks as s')
             .innerJoin('branches as b', 'b.code', 's.branch_code')
             .leftJoin('kiosk_worksheets as w', (join) =>
-              join
-                .onRef('w.kiosk_code', '=', 's.code')
-                .on('w.work_date', '>=', startDate)
-                .on('w.work_date', '<=', endDate),
+              join.onRef('w.kiosk_code', '=', 's.code').on(inDateRange(scope)),
             )
             .where('b.code', '=', branch ?? '')
             .where('b.region_code', '=', region ?? '')
@@ -151,8 +158,7 @@ export function createReportQueries(db: Kysely<Database>) {
                 join
                   .onRef('w.kiosk_code', '=', 's.kiosk_code')
                   .onRef('w.sales_code', '=', 's.code')
-                  .on('w.work_date', '>=', startDate)
-                  .on('w.work_date', '<=', endDate),
+                  .on(inDateRange(scope)),
               )
               .$if(region !== null, (q) => q.where('b.region_code', '=', region ?? ''))
               .$if(branch !== null, (q) => q.where('b.code', '=', branch ?? ''))
@@ -191,14 +197,12 @@ export function createReportQueries(db: Kysely<Database>) {
 }
 
 /** Telesales and BPKB rows are per branch: the branches in scope, every given code narrowing. */
-function branchRows(db: Kysely<Database>, { startDate, endDate, region, branch, kiosk }: Scope) {
+function branchRows(db: Kysely<Database>, scope: Scope) {
+  const { region, branch, kiosk } = scope;
   return db
     .selectFrom('branches as s')
     .leftJoin('branch_worksheets as w', (join) =>
-      join
-        .onRef('w.branch_code', '=', 's.code')
-        .on('w.work_date', '>=', startDate)
-        .on('w.work_date', '<=', endDate),
+      join.onRef('w.branch_code', '=', 's.code').on(inDateRange(scope)),
     )
     .$if(region !== null, (q) => q.where('s.region_code', '=', region ?? ''))
     .$if(branch !== null, (q) => q.where('s.code', '=', branch ?? ''))

@@ -1,8 +1,19 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { SignedInUser } from '../domain/signed-in-user.js';
 import { compiledOnce } from './compiled-once.js';
 import { parseRoles } from './roles.js';
 import type { Database } from './schema.js';
+
+/** The user of a live session with its place, as the session's lookup reads it. */
+export interface SessionUser {
+  npk: string;
+  roles: string[];
+  /** The user's kiosk; null for branch staff. */
+  kioskCode: string | null;
+  /** The user's branch (the kiosk's branch for kiosk staff). */
+  branchCode: string | null;
+  /** The region of the user's branch. */
+  regionCode: string | null;
+}
 
 /**
  * Ends every live session of a user. Callers that change the user pass their transaction, so the
@@ -62,7 +73,7 @@ export function createSessionRepository(db: Kysely<Database>) {
      * The session's user with its place, in one query, while the session is unexpired, unrevoked and
      * its user enabled.
      */
-    async activeUser(tokenHash: string, now: number): Promise<SignedInUser | undefined> {
+    async activeUser(tokenHash: string, now: number): Promise<SessionUser | undefined> {
       const [row] = await activeUserQuery({ tokenHash, now });
       if (!row) return undefined;
       return {

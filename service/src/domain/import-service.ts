@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { WriteRefused, writeOrganisation, type ImportSummary } from '../db/organisation.js';
+import { WriteRefused, writeOrganisation, type ImportFile, type ImportSummary } from '../db/organisation.js';
 import type { Database } from '../db/schema.js';
-import { ImportError, checkImportFile, type ImportFile } from './organisation-import.js';
+import { ImportError, checkImportFile } from './organisation-import.js';
 import type { PasswordHasher } from './passwords.js';
 
 /** Hashes at a time: enough to keep the hashing pool busy without filling its queue. */

@@ -1,45 +1,12 @@
 import { LIMITS } from '@fieldreport/contract/limits';
-
-/** The import file, once checked. */
-export interface ImportFile {
-  regions: ImportRegion[];
-  users: ImportUser[];
-}
-
-export interface ImportRegion {
-  code: string;
-  name: string;
-  branches: ImportBranch[];
-}
-
-export interface ImportBranch {
-  code: string;
-  name: string;
-  kiosks: ImportKiosk[];
-}
-
-export interface ImportKiosk {
-  code: string;
-  name: string;
-  sales: ImportSalesPerson[];
-}
-
-export interface ImportSalesPerson {
-  code: string;
-  name: string;
-  active: boolean;
-}
-
-export interface ImportUser {
-  /** Where the entry stands in the file, for messages. */
-  at: string;
-  npk: string;
-  name: string;
-  password: string | undefined;
-  roles: string[];
-  kiosk: string | undefined;
-  branch: string | undefined;
-}
+import type {
+  ImportBranch,
+  ImportFile,
+  ImportKiosk,
+  ImportRegion,
+  ImportSalesPerson,
+  ImportUser,
+} from '../db/organisation.js';
 
 /** The file is refused as a whole; the message names the entry at fault. */
 export class ImportError extends Error {

@@ -1,5 +1,6 @@
 import type { ReportType } from '@fieldreport/contract';
 import { LIMITS } from '@fieldreport/contract/limits';
+import type { ReportScope } from '../db/report.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 
@@ -14,15 +15,8 @@ export interface ReportQuery {
 }
 
 /** A report request that has passed every check but the existence of its codes. */
-export interface ReportRequest {
-  /** Inclusive calendar days `YYYY-MM-DD` on the service clock. */
-  startDate: string;
-  endDate: string;
+export interface ReportRequest extends ReportScope {
   type: ReportType;
-  /** Codes, or null where the scope is not narrowed. */
-  region: string | null;
-  branch: string | null;
-  kiosk: string | null;
 }
 
 const TYPES: readonly ReportType[] = ['visum', 'telesales', 'bpkb', 'all'];
@@ -73,6 +67,3 @@ export function readReportQuery(query: ReportQuery): Outcome<ReportRequest> {
     kiosk: code(query.kiosk),
   });
 }
-
-// The level of a visum report is the app's rule too; the database layer names it from here.
-export type { VisumLevel } from '@fieldreport/contract/rules';

@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { loadConfig, type Config } from '../../src/config.js';
 import type { DatabaseHandle, Dialect } from '../../src/db/database.js';
 import { importOrganisation } from '../../src/domain/import-service.js';
@@ -14,13 +15,25 @@ export const testHasher: PasswordHasher = createPasswordHasher({
   pool: createHashPool({ size: 2 }),
 });
 
-/** A hasher that only counts: `verify` answers what the test says, and the hashes are fake. */
+/**
+ * A hasher that only counts: `verify` answers what the test says, and the hashes are fake. Like the
+ * real one, whose work runs on other threads, a check answers in a later turn of the event loop, so
+ * that sign-ins sent side by side are under way together on SQLite too (whose queries never wait).
+ */
 export function countingHasher(verify: () => boolean, calls: string[] = []): PasswordHasher {
+  const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   return {
     hash: async () => 'unused',
-    verify: async () => (calls.push('verify'), verify()),
+    verify: async () => {
+      calls.push('verify');
+      await laterTurn();
+      return verify();
+    },
     needsRehash: () => false,
-    verifyNothing: async () => void calls.push('verifyNothing'),
+    verifyNothing: async () => {
+      calls.push('verifyNothing');
+      await laterTurn();
+    },
     ready: async () => undefined,
     close: async () => undefined,
   };
@@ -78,16 +91,40 @@ export interface TestService {
   post(url: string, body: unknown, token?: string | null): Promise<LightMyRequestResponse>;
 }
 
+/**
+ * Hands every query's result over in a later turn of the event loop, as a database across a network
+ * does. SQLite's answers never wait, so one process never runs two requests' database work
+ * interleaved; with this, requests sent at the same moment interleave between their queries on
+ * SQLite as they do on PostgreSQL (transactions still hold SQLite's one connection throughout).
+ */
+const ANSWERS_IN_A_LATER_TURN: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
+
+export interface TestServiceOptions {
+  env?: Record<string, string>;
+  organisation?: unknown;
+  build?: Partial<BuildOptions>;
+  /** The service's queries answer in a later turn (see ANSWERS_IN_A_LATER_TURN); the test's own do not. */
+  answersLater?: boolean;
+}
+
 export async function startTestService(
   dialect: Dialect,
-  options: { env?: Record<string, string>; organisation?: unknown; build?: Partial<BuildOptions> } = {},
+  options: TestServiceOptions = {},
 ): Promise<TestService> {
   const database = await freshDatabase(dialect);
   const clock = new TestClock();
   await importOrganisation(database.db, options.organisation ?? smallOrganisation(), testHasher, clock.now());
   const app = await buildServer({
     config: testConfig(options.env),
-    database,
+    database: options.answersLater
+      ? { ...database, db: database.db.withPlugin(ANSWERS_IN_A_LATER_TURN) }
+      : database,
     logger: false,
     clock: clock.now,
     passwordHasher: testHasher,

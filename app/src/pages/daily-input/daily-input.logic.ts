@@ -1,19 +1,4 @@
-import type { Count, TaskPeriode } from '@fieldreport/contract';
-
-export type WindowState = 'morning' | 'afternoon' | 'close';
-
-/**
- * The window that holds the service hour: start inclusive, end exclusive, the morning first so it
- * wins where the windows overlap. Without a schedule nothing is open.
- */
-export function windowState(serverHour: number, periode: TaskPeriode | null): WindowState {
-  if (!periode) return 'close';
-  const [morningStart, morningEnd] = periode.morning;
-  const [afternoonStart, afternoonEnd] = periode.afternoon;
-  if (morningStart <= serverHour && serverHour < morningEnd) return 'morning';
-  if (afternoonStart <= serverHour && serverHour < afternoonEnd) return 'afternoon';
-  return 'close';
-}
+import type { Count } from '@fieldreport/contract';
 
 /**
  * A window bound (in service hours) as the device's clock shows it: the bound moved by the
@@ -40,9 +25,13 @@ export function integerValue(entry: Count | undefined): number | null {
   return Number.isNaN(value) ? null : value;
 }
 
-/** The sum of the two entries' integer values; no value when either has none. */
-export function total(first: Count | undefined, second: Count | undefined): number | null {
-  const a = integerValue(first);
-  const b = integerValue(second);
-  return a === null || b === null ? null : a + b;
+/** The sum of the entries' integer values; no value when any of them has none. */
+export function total(...entries: (Count | undefined)[]): number | null {
+  let sum = 0;
+  for (const entry of entries) {
+    const value = integerValue(entry);
+    if (value === null) return null;
+    sum += value;
+  }
+  return sum;
 }

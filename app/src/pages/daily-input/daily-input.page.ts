@@ -1,6 +1,13 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import type { Count, DailyInput, TaskPeriode, User } from '@fieldreport/contract';
+import {
+  DAILY_INPUT_FIELDS,
+  DAILY_INPUT_GROUPS,
+  groupedFields,
+  type DailyInputCount,
+} from '@fieldreport/contract/fields';
+import { windowOf, type KioskWindow } from '@fieldreport/contract/rules';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,15 +28,27 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
+import { openPicker } from '../../components/list-picker/open-picker';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { DailyInputProvider, emptyDailyInput } from '../../providers/daily-input/daily-input.provider';
-import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
-import { readServiceHour, shownHour, total, windowState } from './daily-input.logic';
+import { FeedbackService } from '../../providers/feedback/feedback.service';
+import { submitter, toastsOf } from '../../providers/feedback/submission';
+import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
+import { readServiceHour, shownHour, total } from './daily-input.logic';
 
-export const TOAST_MS = 3000;
+/** The lists of the form, each with its counts, in the order they are shown. */
+const GROUPS = groupedFields(DAILY_INPUT_GROUPS, DAILY_INPUT_FIELDS);
+type GroupId = (typeof GROUPS)[number]['id'];
 
-/** The six counts of the form, by the key each number field edits. */
-export type CountField = Exclude<keyof DailyInput, 'sales'>;
+const submitToasts = toastsOf(
+  {
+    success: () => TEXTS.reportAdded,
+    // The refusal's own message is not shown on this screen.
+    refused: () => TEXTS.kioskRefused,
+    failed: ({ failure }) => failureText(TEXTS.failedPrefix, failure),
+  },
+  TOAST_MS.normal,
+);
 
 @Component({
   selector: 'page-daily-input',
@@ -59,6 +78,7 @@ export class DailyInputPage implements ViewWillEnter {
   private readonly feedback = inject(FeedbackService);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
+  private readonly submission = submitter();
 
   readonly user = signal<User | null>(null);
   readonly dailyInput = signal<DailyInput>(emptyDailyInput());
@@ -68,10 +88,23 @@ export class DailyInputPage implements ViewWillEnter {
   /** The date shown as "Tanggal": the day this screen was created, not refreshed. */
   readonly today = new Date();
 
-  readonly window = computed(() => windowState(this.serverHour(), this.taskPeriode()));
-  readonly totalTask = computed(() => total(this.dailyInput().taskRo, this.dailyInput().taskNonRo));
-  readonly totalVisit = computed(() => total(this.dailyInput().custRo, this.dailyInput().custNonRo));
-  readonly totalBastk = computed(() => total(this.dailyInput().bastkRo, this.dailyInput().bastkNonRo));
+  /** The window that holds the service hour; without a schedule nothing is open. */
+  readonly window = computed<KioskWindow>(() => {
+    const periode = this.taskPeriode();
+    return periode ? windowOf(this.serverHour(), periode.morning, periode.afternoon) : 'close';
+  });
+  /** The lists of the window shown. */
+  readonly groups = computed(() => GROUPS.filter((group) => group.window === this.window()));
+  /** The total of each list: the sum of its entries' integer values. */
+  readonly totals = computed(() => {
+    const input = this.dailyInput();
+    const totals = {} as Record<GroupId, number | null>;
+    for (const group of GROUPS) totals[group.id] = total(...group.fields.map((f) => input[f.key]));
+    return totals;
+  });
+  readonly totalTask = computed(() => this.totals().task);
+  readonly totalVisit = computed(() => this.totals().visit);
+  readonly totalBastk = computed(() => this.totals().bastk);
 
   constructor() {
     addIcons({ menu });
@@ -82,7 +115,7 @@ export class DailyInputPage implements ViewWillEnter {
     this.enter();
   }
 
-  getTaskPeriode(): 'morning' | 'afternoon' | 'close' {
+  getTaskPeriode(): KioskWindow {
     return this.window();
   }
 
@@ -102,7 +135,7 @@ export class DailyInputPage implements ViewWillEnter {
     return this.boundHour((p) => p.afternoon[1]);
   }
 
-  setCount(field: CountField, value: Count | undefined): void {
+  setCount(field: DailyInputCount, value: Count | undefined): void {
     this.dailyInput.update((input) => ({ ...input, [field]: value ?? null }));
   }
 
@@ -115,42 +148,29 @@ export class DailyInputPage implements ViewWillEnter {
    * every typed value stays, so the user can press "Kirim" again once the connection is back.
    */
   async submit(): Promise<void> {
-    await this.feedback.showLoading('Sedang mengirim...');
-    this.dailyInputProvider.submit(this.dailyInput()).subscribe({
-      next: (answer) => {
-        void this.feedback.dismissAllLoading();
-        if (answer.status === 'success') {
-          void this.feedback.toast('Berhasil menambahkan laporan', TOAST_MS);
-          this.initDailyInput();
-        } else {
-          void this.feedback.toast('Terjadi error', TOAST_MS);
-        }
-      },
-      error: (failure: unknown) => {
-        void this.feedback.dismissAllLoading();
-        void this.feedback.toast(failureText('Terjadi error: ', failure), TOAST_MS);
-      },
+    await this.submission.start({
+      overlay: TEXTS.sending,
+      send: () => this.dailyInputProvider.submit(this.dailyInput()),
+      toast: submitToasts,
+      form: { emptiedBy: ({ kind }) => kind === 'success', empty: () => this.initDailyInput() },
     });
   }
 
   /** Opens the MCE picker; a picked entry replaces `sales` whole, a cancel leaves it. */
   async searchSales(): Promise<void> {
-    const { SearchSalesPage } = await import('../search-sales/search-sales.page');
-    const modal = await this.modalCtrl.create({
-      component: SearchSalesPage,
-      // The dialog's name for screen readers; Ionic moves it onto the dialog element.
-      htmlAttributes: { 'aria-label': 'Pilih MCE' },
-    });
-    await modal.present();
-    const { data } = await modal.onWillDismiss<DailyInput['sales']>();
-    if (data) this.dailyInput.update((input) => ({ ...input, sales: data }));
+    const picked = await openPicker(
+      this.modalCtrl,
+      async () => (await import('../search-sales/search-sales.page')).SearchSalesPage,
+      'Pilih MCE',
+    );
+    if (picked) this.dailyInput.update((input) => ({ ...input, sales: picked }));
   }
 
   private enter(): void {
     this.dailyInputProvider.getTaskPeriode().subscribe({
       next: (answer) => {
         if (answer.status !== 'success' || !answer.data) {
-          void this.feedback.toast('Cannot retrieve input schedule', TOAST_MS);
+          void this.feedback.toast(TEXTS.scheduleFailed, TOAST_MS.normal);
           return;
         }
         const serverHour = readServiceHour(answer.data.serverHour);
@@ -187,9 +207,9 @@ export class DailyInputPage implements ViewWillEnter {
 
   /** A failed exchange shows as its JSON text; a failed read of the device's store by its message. */
   private scheduleFailed(failure: unknown): void {
-    const prefix = 'Cannot retrieve input schedule: ';
+    const prefix = TEXTS.scheduleFailedPrefix;
     const text = failure instanceof Error ? prefix + failure.message : failureText(prefix, failure);
-    void this.feedback.toast(text, TOAST_MS);
+    void this.feedback.toast(text, TOAST_MS.normal);
   }
 
   private async showLogin(): Promise<void> {

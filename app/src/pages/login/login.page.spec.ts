@@ -6,7 +6,7 @@ import { Observable, throwError, timer, map } from 'rxjs';
 import { UpdateUserAction } from '../../actions/auth.actions';
 import type { ServiceFailure } from '../../providers/api/service-failure';
 import { AuthProvider } from '../../providers/auth/auth.provider';
-import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
+import { FeedbackService } from '../../providers/feedback/feedback.service';
 import { StateStore } from '../../reducers/state-store';
 import { offContract, rina } from '../../testing/fixtures';
 import { TabsPage } from '../tabs/tabs.page';
@@ -61,7 +61,6 @@ function setup(
       log.push(`toast "${message}"`);
       return later('toast', undefined);
     }),
-    failureText,
     preload: vi.fn(),
   };
   const menu = { enable: vi.fn(async (on: boolean) => (log.push(`menu ${on}`), on)) };

@@ -7,7 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import type { ApiResponse, LoginRequest } from '@fieldreport/contract';
+import type { LoginRequest } from '@fieldreport/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -19,12 +19,21 @@ import { UpdateUserAction } from '../../actions/auth.actions';
 import { toServiceFailure } from '../../providers/api/service-failure';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
+import { submitter, toastsOf } from '../../providers/feedback/submission';
+import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import { StateStore } from '../../reducers/state-store';
 
 /** How long the splash covers a freshly loaded login screen. */
 export const SPLASH_MS = 7000;
-const TOAST_MS = 2000;
-const FAILURE_PREFIX = 'Something is wrong: ';
+
+const signInToasts = toastsOf<string>(
+  {
+    // A refusal without `errors` shows nothing.
+    refused: ({ errors }) => errors?.message ?? null,
+    failed: ({ failure }) => failureText(TEXTS.somethingWrong, failure),
+  },
+  TOAST_MS.brief,
+);
 
 /** The sign-in form as it stands before anything is typed: both fields go as null. */
 export function emptyLoginForm(): LoginRequest {
@@ -49,8 +58,8 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   readonly form = signal<LoginRequest>(emptyLoginForm());
 
   private splashTimer?: ReturnType<typeof setTimeout>;
-  /** Enter and "Login" pressed in quick succession must still send one request. */
-  private signingIn = false;
+  /** Enter and "Login" pressed in quick succession still send one request. */
+  private readonly submission = submitter();
 
   ngOnInit(): void {
     void this.menu.enable(false);
@@ -73,40 +82,28 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     this.form.update((form) => ({ ...form, [field]: value == null ? '' : String(value) }));
   }
 
+  /** Signs in; resolves once the sign-in and what follows a success have ended. */
   async doLogin(): Promise<void> {
-    if (this.signingIn) return;
-    this.signingIn = true;
-    try {
-      await this.signIn();
-    } finally {
-      this.signingIn = false;
-    }
+    const { settled } = await this.submission.start({
+      overlay: TEXTS.signingIn,
+      send: () => this.auth.login(this.form()),
+      toast: signInToasts,
+      // No `form`: the fields keep what was typed, whatever the outcome.
+      toastFirst: ({ kind }) => kind === 'failed',
+      then: async (outcome) => {
+        if (outcome.kind === 'success') await this.enter(outcome.data ?? null);
+      },
+    });
+    await settled;
   }
 
-  private async signIn(): Promise<void> {
-    // The request starts while the overlay animates in; the overlay is awaited before removal.
-    const loadingShown = this.feedback.showLoading('Harap Tunggu');
-    let answer: ApiResponse<string>;
+  /** After a successful sign-in: stores the token, opens the tabs, then loads the profile. */
+  private async enter(token: string | null): Promise<void> {
     try {
-      answer = await firstValueFrom(this.auth.login(this.form()));
-    } catch (failure) {
-      await this.feedback.toast(this.feedback.failureText(FAILURE_PREFIX, failure), TOAST_MS);
-      await loadingShown;
-      await this.feedback.dismissAllLoading();
-      return;
-    }
-    await loadingShown;
-    await this.feedback.dismissAllLoading();
-
-    if (answer.status !== 'success') {
-      if (answer.errors) await this.feedback.toast(answer.errors.message, TOAST_MS);
-      return;
-    }
-
-    try {
-      await this.auth.setToken(answer.data ?? null);
+      await this.auth.setToken(token);
     } catch (error) {
-      await this.feedback.toast(this.feedback.failureText(FAILURE_PREFIX, toServiceFailure(error)), TOAST_MS);
+      const text = failureText(TEXTS.somethingWrong, toServiceFailure(error));
+      await this.feedback.toast(text, TOAST_MS.brief);
       return;
     }
     // The tab screens send their first requests as they open; the token is stored by now.

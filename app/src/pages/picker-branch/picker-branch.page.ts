@@ -4,11 +4,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ListPickerComponent } from '../../components/list-picker/list-picker.component';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
+import { TEXTS, TOAST_MS } from '../../providers/feedback/texts';
 import { TaskBranchProvider } from '../../providers/task-branch/task-branch.provider';
 
 export const NO_BRANCH_TEXT = 'No branch found';
-export const LIST_REFUSED_PREFIX = 'Something is wrong: ';
-export const LIST_REFUSED_TOAST_MS = 2000;
 
 /**
  * The branch picker: a modal over the branches of the user's region that returns the tapped entry
@@ -44,7 +43,7 @@ export class PickerBranchPage implements OnInit {
         if (answer.status === 'success') {
           this.initItems.set(answer.data ?? []);
         } else {
-          void this.feedback.toast(LIST_REFUSED_PREFIX + refusalText(answer.errors), LIST_REFUSED_TOAST_MS);
+          void this.feedback.toast(TEXTS.somethingWrong + refusalText(answer.errors), TOAST_MS.brief);
         }
       },
       // Not reported to the user: the spinner stays and cancel still closes the picker.

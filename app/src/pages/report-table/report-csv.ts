@@ -1,4 +1,5 @@
 import type { ReportPayload, ReportType } from '@fieldreport/contract';
+import { BPKB_COUNTS, TELESALES_COUNTS, VISUM_COUNTS } from '@fieldreport/contract/fields';
 import { unparse } from 'papaparse';
 
 import { bpkbRows, telesalesRows, visumRows } from './report-sections';
@@ -22,24 +23,16 @@ export function reportCsvRows(
       return visumRows(payload).map((r) => [
         r.sales.code,
         r.sales.name,
-        r.taskRo,
-        r.taskNonRo,
-        r.visitRo,
-        r.visitNonRo,
-        r.orderRo,
-        r.orderNonRo,
+        ...VISUM_COUNTS.map((key) => r[key]),
       ]);
     case 'telesales':
       return telesalesRows(payload).map((r) => [
         r.branch.id,
         r.branch.name,
-        r.teleAssignment,
-        r.teleSuccess,
-        r.teleNotActive,
-        r.teleOrder,
+        ...TELESALES_COUNTS.map((key) => r[key]),
       ]);
     case 'bpkb':
-      return bpkbRows(payload).map((r) => [r.branch.id, r.branch.name, r.rltTake, r.rltPayment, r.rltOrder]);
+      return bpkbRows(payload).map((r) => [r.branch.id, r.branch.name, ...BPKB_COUNTS.map((key) => r[key])]);
     default:
       return [];
   }

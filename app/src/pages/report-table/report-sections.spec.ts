@@ -68,12 +68,12 @@ describe('buildReportSections', () => {
     ]);
     // the rows of the payload themselves, not copies
     expect(s.reportDataVisum).toBe(all.visum);
-    expect(s.linesVisum.map((l) => [l.visitRoShare, l.visitNonRoShare])).toEqual([
+    expect(s.linesVisum.map((l) => l.shares)).toEqual([
       ['120%', '118.18%'],
       ['110%', '109.52%'],
     ]);
-    expect(s.linesTelesales.map((l) => l.successRate)).toEqual(['200%']);
-    expect(s.linesBpkb.map((l) => l.successRate)).toEqual(['166.67%', '140%']);
+    expect(s.linesTelesales.map((l) => l.shares)).toEqual([['200%']]);
+    expect(s.linesBpkb.map((l) => l.shares)).toEqual([['166.67%'], ['140%']]);
   });
 
   const shown = (type: ReportType | null, payload: unknown) => {
@@ -152,7 +152,7 @@ describe('buildReportSections', () => {
     const row = { ...visum('M1', 'A', 0), taskRo: null, visitRo: 'x' } as unknown as VisumReportRow;
     const s = buildReportSections('visum', [row]);
     expect(s.datasetsvisum.map((d) => d.data[0])).toEqual([null, null, 1, 3]);
-    expect(s.linesVisum[0]?.visitRoShare).toBe('-');
+    expect(s.linesVisum[0]?.shares[0]).toBe('-');
   });
 });
 

@@ -5,6 +5,19 @@ import type {
   TelesalesReportRow,
   VisumReportRow,
 } from '@fieldreport/contract';
+import {
+  BPKB_COLUMNS,
+  BPKB_COUNTS,
+  BRANCH_SUBJECT_LABELS,
+  REPORT_TYPE_NAMES,
+  TELESALES_COLUMNS,
+  TELESALES_COUNTS,
+  VISUM_COLUMNS,
+  VISUM_COUNTS,
+  isShareColumn,
+  type CountColumn,
+  type ReportColumn,
+} from '@fieldreport/contract/fields';
 import type { ChartData } from 'chart.js';
 
 import { percentage } from './percentage';
@@ -16,25 +29,36 @@ export interface ReportSeries {
   data: Array<number | null>;
 }
 
-export interface VisumLine {
-  row: VisumReportRow;
-  visitRoShare: string;
-  visitNonRoShare: string;
+/** A cell of a report table: names are not centred; counts, percentages and ids are. */
+export interface ReportCell {
+  text: unknown;
+  centred: boolean;
 }
 
-export interface TelesalesLine {
-  row: TelesalesReportRow;
-  successRate: string;
+/** A row of a report table: the report row, its cells in column order, and its percentages. */
+export interface ReportLine<R> {
+  row: R;
+  cells: ReportCell[];
+  shares: string[];
 }
 
-export interface BpkbLine {
-  row: BpkbReportRow;
-  successRate: string;
+export type SectionType = Exclude<ReportType, 'all'>;
+
+/** A section as the screen draws it: its table, then a bar chart over the same rows. */
+export interface ReportTableView {
+  type: SectionType;
+  /** The section's name, in the names of its table and chart for screen readers. */
+  name: string;
+  headers: string[];
+  lines: ReportLine<unknown>[];
+  labels: string[];
+  series: ReportSeries[];
 }
 
 /**
  * Everything the table screen draws, built once from what it was handed. A section that the type
  * does not show has `null` rows; a shown section without rows still has every series, empty.
+ * `tables` holds the shown sections, in their order.
  */
 export interface ReportSections {
   reportDataVisum: VisumReportRow[] | null;
@@ -46,47 +70,14 @@ export interface ReportSections {
   datasetsvisum: ReportSeries[];
   datasetstelesales: ReportSeries[];
   datasetsbpkb: ReportSeries[];
-  linesVisum: VisumLine[];
-  linesTelesales: TelesalesLine[];
-  linesBpkb: BpkbLine[];
+  linesVisum: ReportLine<VisumReportRow>[];
+  linesTelesales: ReportLine<TelesalesReportRow>[];
+  linesBpkb: ReportLine<BpkbReportRow>[];
+  tables: ReportTableView[];
 }
 
-interface SeriesDefinition<R> {
-  label: string;
-  fillColor?: string;
-  value: (row: R) => unknown;
-}
-
-const VISUM_SERIES: ReadonlyArray<SeriesDefinition<VisumReportRow>> = [
-  { label: 'Penugasan Data RO', fillColor: 'blue', value: (r) => r.taskRo },
-  { label: 'Hasil Kunj RO', fillColor: 'green', value: (r) => r.visitRo },
-  { label: 'Target Data Non RO', value: (r) => r.taskNonRo },
-  { label: 'Hasil Kunj Non RO', value: (r) => r.visitNonRo },
-];
-
-const TELESALES_SERIES: ReadonlyArray<SeriesDefinition<TelesalesReportRow>> = [
-  { label: 'Penugasan Telesales', fillColor: 'blue', value: (r) => r.teleAssignment },
-  { label: 'Cust Berhasil', fillColor: 'green', value: (r) => r.teleSuccess },
-  { label: 'Cust Tidak Aktif', value: (r) => r.teleNotActive },
-  { label: 'Order', value: (r) => r.teleOrder },
-];
-
-const BPKB_SERIES: ReadonlyArray<SeriesDefinition<BpkbReportRow>> = [
-  { label: 'Cust Ambil BPKB', fillColor: 'blue', value: (r) => r.rltTake },
-  { label: 'Cust bayar angs', fillColor: 'green', value: (r) => r.rltPayment },
-  { label: 'Order by PIC RLT', value: (r) => r.rltOrder },
-];
-
-export const VISUM_COUNTS = [
-  'taskRo',
-  'taskNonRo',
-  'visitRo',
-  'visitNonRo',
-  'orderRo',
-  'orderNonRo',
-] as const;
-export const TELESALES_COUNTS = ['teleAssignment', 'teleSuccess', 'teleNotActive', 'teleOrder'] as const;
-export const BPKB_COUNTS = ['rltTake', 'rltPayment', 'rltOrder'] as const;
+/** The colours of the first two series of every chart; the later ones take the widget's. */
+const SERIES_FILLS = ['blue', 'green'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -152,33 +143,99 @@ const labelText = (value: unknown): string =>
         ? ''
         : JSON.stringify(value);
 
-function buildChart<R>(
-  rows: readonly R[],
-  label: (row: R) => unknown,
-  definitions: ReadonlyArray<SeriesDefinition<R>>,
-): { labels: string[]; series: ReportSeries[] } {
+/** How one section reads its rows: what names a row, and the columns after that. */
+interface SectionLayout<R> {
+  type: SectionType;
+  columns: readonly ReportColumn<R>[];
+  /** The headers and cells of the columns that name the row. */
+  subjectHeaders: (levelLabel: string) => string[];
+  subject: (row: R) => ReportCell[];
+  /** The chart's category label of a row. */
+  category: (row: R) => unknown;
+}
+
+const branchSubject = {
+  subjectHeaders: () => [BRANCH_SUBJECT_LABELS.id, BRANCH_SUBJECT_LABELS.name],
+  subject: (row: TelesalesReportRow | BpkbReportRow): ReportCell[] => [
+    { text: row.branch.id, centred: true },
+    { text: row.branch.name, centred: false },
+  ],
+  category: (row: TelesalesReportRow | BpkbReportRow) => row.branch.name,
+};
+
+const VISUM: SectionLayout<VisumReportRow> = {
+  type: 'visum',
+  columns: VISUM_COLUMNS,
+  subjectHeaders: (levelLabel) => [levelLabel],
+  subject: (row) => [{ text: row.sales.name, centred: false }],
+  category: (row) => row.sales.name,
+};
+const TELESALES: SectionLayout<TelesalesReportRow> = {
+  type: 'telesales',
+  columns: TELESALES_COLUMNS,
+  ...branchSubject,
+};
+const BPKB: SectionLayout<BpkbReportRow> = { type: 'bpkb', columns: BPKB_COLUMNS, ...branchSubject };
+
+interface BuiltSection<R> {
+  lines: ReportLine<R>[];
+  labels: string[];
+  series: ReportSeries[];
+  table: ReportTableView | null;
+}
+
+/** A section's lines, chart labels and series; its table only when the section is shown. */
+function buildSection<R>(layout: SectionLayout<R>, rows: R[] | null, levelLabel: string): BuiltSection<R> {
+  const charted = layout.columns.filter((c): c is CountColumn<R> => !isShareColumn(c) && !!c.series);
   const labels: string[] = [];
-  const data = definitions.map((): Array<number | null> => []);
-  for (const row of rows) {
-    labels.push(labelText(label(row)));
-    definitions.forEach((definition, i) => data[i]?.push(chartValue(definition.value(row))));
+  const data = charted.map((): Array<number | null> => []);
+  const lines: ReportLine<R>[] = [];
+  for (const row of rows ?? []) {
+    const record = row as Record<string, unknown>;
+    labels.push(labelText(layout.category(row)));
+    charted.forEach((column, i) => data[i]?.push(chartValue(record[column.key])));
+    const shares: string[] = [];
+    const cells = layout.subject(row);
+    for (const column of layout.columns) {
+      if (isShareColumn(column)) {
+        const share = percentage(record[column.share.of], record[column.share.over]);
+        shares.push(share);
+        cells.push({ text: share, centred: true });
+      } else {
+        // Counts are shown as received.
+        cells.push({ text: record[column.key], centred: true });
+      }
+    }
+    lines.push({ row, cells, shares });
   }
-  const series = definitions.map(({ label: name, fillColor }, i) => ({
-    label: name,
-    ...(fillColor ? { fillColor } : {}),
+  const series = charted.map((column, i) => ({
+    label: column.series === true ? column.label : (column.series ?? column.label),
+    ...(SERIES_FILLS[i] ? { fillColor: SERIES_FILLS[i] } : {}),
     data: data[i] ?? [],
   }));
-  return { labels, series };
+  const table =
+    rows === null
+      ? null
+      : {
+          type: layout.type,
+          name: REPORT_TYPE_NAMES[layout.type],
+          headers: [...layout.subjectHeaders(levelLabel), ...layout.columns.map((c) => c.label)],
+          lines: lines as ReportLine<unknown>[],
+          labels,
+          series,
+        };
+  return { lines, labels, series, table };
 }
 
 export function buildReportSections(
   type: ReportType | null | undefined,
   payload: ReportPayload | null | undefined,
+  levelLabel = '',
 ): ReportSections {
   const rows = sectionRows(type, payload);
-  const visum = buildChart(rows.visum ?? [], (r) => r.sales.name, VISUM_SERIES);
-  const telesales = buildChart(rows.telesales ?? [], (r) => r.branch.name, TELESALES_SERIES);
-  const bpkb = buildChart(rows.bpkb ?? [], (r) => r.branch.name, BPKB_SERIES);
+  const visum = buildSection(VISUM, rows.visum, levelLabel);
+  const telesales = buildSection(TELESALES, rows.telesales, levelLabel);
+  const bpkb = buildSection(BPKB, rows.bpkb, levelLabel);
   return {
     reportDataVisum: rows.visum,
     reportDataTelesales: rows.telesales,
@@ -189,19 +246,10 @@ export function buildReportSections(
     datasetsvisum: visum.series,
     datasetstelesales: telesales.series,
     datasetsbpkb: bpkb.series,
-    linesVisum: (rows.visum ?? []).map((row) => ({
-      row,
-      visitRoShare: percentage(row.visitRo, row.taskRo),
-      visitNonRoShare: percentage(row.visitNonRo, row.taskNonRo),
-    })),
-    linesTelesales: (rows.telesales ?? []).map((row) => ({
-      row,
-      successRate: percentage(row.teleOrder, row.teleSuccess),
-    })),
-    linesBpkb: (rows.bpkb ?? []).map((row) => ({
-      row,
-      successRate: percentage(row.rltOrder, row.rltTake),
-    })),
+    linesVisum: visum.lines,
+    linesTelesales: telesales.lines,
+    linesBpkb: bpkb.lines,
+    tables: [visum.table, telesales.table, bpkb.table].filter((t): t is ReportTableView => t !== null),
   };
 }
 

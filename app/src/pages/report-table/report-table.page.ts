@@ -70,14 +70,13 @@ export class ReportTablePage {
   readonly reportVisumType = input<string | null>(null);
 
   /** Rows, series and labels: built once from the parameters, which do not change while open. */
-  readonly sections = computed(() => buildReportSections(this.reportType(), this.reportData()));
-  readonly chartVisum = computed(() =>
-    toChartData(this.sections().labelsvisum, this.sections().datasetsvisum),
+  readonly sections = computed(() =>
+    buildReportSections(this.reportType(), this.reportData(), this.reportVisumType() ?? ''),
   );
-  readonly chartTelesales = computed(() =>
-    toChartData(this.sections().labelstelesales, this.sections().datasetstelesales),
+  /** The shown sections in their order, each with its chart in the widget's form. */
+  readonly tables = computed(() =>
+    this.sections().tables.map((table) => ({ ...table, chart: toChartData(table.labels, table.series) })),
   );
-  readonly chartBpkb = computed(() => toChartData(this.sections().labelsbpkb, this.sections().datasetsbpkb));
   readonly canExport = computed(() => this.reportType() !== 'all');
 
   // Drawn at once, without the entry animation, and the category axis sized from a sample of its

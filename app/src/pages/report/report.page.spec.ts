@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
 import { ReportProvider } from '../../providers/report/report.provider';
 import { ReportTablePage } from '../report-table/report-table.page';
-import { levelLabel } from './report-level';
+import { levelLabel } from '@fieldreport/contract/rules';
 import { ReportPage } from './report.page';
 
 const TREE: RegionNode[] = [
@@ -159,6 +159,21 @@ describe('ReportPage', () => {
       'Cabang : B011',
       'Kios : K0111',
     ]);
+    expect(page.reportVisumType).toBe('MCE');
+  });
+
+  it('keeps the kiosk through a change of branch: the next report is sent for it and the summary shows it', async () => {
+    const { page, enter, pickDates, generate, view, reports } = setup();
+    enter();
+    page.regionChanged('R01');
+    page.branchChanged('B011');
+    page.kioskChanged('K0111');
+    page.branchChanged('B012');
+    expect(page.kioskData()).toBe(TREE[0]?.branches[1]?.kiosks);
+    pickDates('2025-03-01', '2025-03-31');
+    await generate();
+    expect(reports[0]?.filter).toMatchObject({ region: 'R01', branch: 'B012', kiosk: 'K0111' });
+    expect(view().summary.slice(3)).toEqual(['Wilayah : R01', 'Cabang : B012', 'Kios : K0111']);
     expect(page.reportVisumType).toBe('MCE');
   });
 

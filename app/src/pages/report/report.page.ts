@@ -8,6 +8,8 @@ import type {
   ReportPayload,
   ReportType,
 } from '@fieldreport/contract';
+import { REPORT_TYPE_NAMES } from '@fieldreport/contract/fields';
+import { levelLabel } from '@fieldreport/contract/rules';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -27,20 +29,27 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
+import { submitter, toastsOf, unsent } from '../../providers/feedback/submission';
+import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import { ReportProvider } from '../../providers/report/report.provider';
-import { levelLabel } from './report-level';
 
 export function emptyReportFilter(): ReportFilter {
   return { startDate: null, endDate: null, type: 'visum', region: '', branch: '', kiosk: '' };
 }
 
-export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = [
-  { value: 'visum', text: 'Visum' },
-  { value: 'telesales', text: 'Telesales' },
-  { value: 'bpkb', text: 'RLT BPKB' },
-  { value: 'all', text: 'All' },
-];
+/** The choices of the "Type" select, in their order. */
+export const REPORT_TYPES: ReadonlyArray<{ value: ReportType; text: string }> = (
+  ['visum', 'telesales', 'bpkb', 'all'] as const
+).map((value) => ({ value, text: REPORT_TYPE_NAMES[value] }));
+
+/** A refusal shows nothing; a missing date and a failed exchange show a toast. */
+const generateToasts = toastsOf<ReportPayload>(
+  {
+    unsent: ({ message }) => message,
+    failed: ({ failure }) => failureText(TEXTS.failedPrefix, failure),
+  },
+  TOAST_MS.normal,
+);
 
 type DateField = 'startDate' | 'endDate';
 
@@ -83,8 +92,8 @@ interface HeldReport {
 })
 export class ReportPage implements ViewWillEnter {
   private readonly reports = inject(ReportProvider);
-  private readonly feedback = inject(FeedbackService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly submission = submitter();
 
   readonly types = REPORT_TYPES;
   readonly reportFilter = signal<ReportFilter>(emptyReportFilter());
@@ -171,26 +180,24 @@ export class ReportPage implements ViewWillEnter {
   }
 
   async generate(): Promise<void> {
-    await this.feedback.showLoading('Sedang diproses');
     const filter = this.reportFilter();
-    if (!filter.startDate || !filter.endDate) {
-      await this.feedback.dismissAllLoading();
-      this.isFiltered.set(false);
-      await this.feedback.toast('Tanggal awal/tanggal akhir harus diisi', 3000);
-      return;
-    }
-    this.reports.fetchReport(filter).subscribe({
-      next: (answer) => {
-        if (answer.status === 'success') {
-          this.held.set({ data: answer.data, type: filter.type, label: levelLabel(filter) });
+    await this.submission.start({
+      overlay: TEXTS.generating,
+      send: () =>
+        // The dates are not compared with each other: the service judges the range.
+        !filter.startDate || !filter.endDate ? unsent(TEXTS.datesRequired) : this.reports.fetchReport(filter),
+      toast: generateToasts,
+      apply: (outcome) => {
+        if (outcome.kind === 'success') {
+          this.held.set({
+            data: outcome.data as ReportPayload,
+            type: filter.type,
+            label: levelLabel(filter),
+          });
           this.isFiltered.set(true);
+        } else if (outcome.kind === 'unsent') {
+          this.isFiltered.set(false);
         }
-        void this.feedback.dismissAllLoading();
-      },
-      error: (failure: unknown) => {
-        void this.feedback
-          .dismissAllLoading()
-          .then(() => this.feedback.toast(failureText('Terjadi error: ', failure), 3000));
       },
     });
   }

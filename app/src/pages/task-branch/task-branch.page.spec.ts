@@ -6,6 +6,7 @@ import { Subject } from 'rxjs';
 
 import type { ServiceFailure } from '../../providers/api/service-failure';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
+import { TEXTS } from '../../providers/feedback/texts';
 import {
   TaskBranchProvider,
   emptyTaskBranchInput,
@@ -13,7 +14,7 @@ import {
 } from '../../providers/task-branch/task-branch.provider';
 import { StateStore } from '../../reducers/state-store';
 import { dedi } from '../../testing/fixtures';
-import { NO_BRANCH_MESSAGE, TaskBranchPage } from './task-branch.page';
+import { TaskBranchPage } from './task-branch.page';
 
 const officer = dedi;
 const failure: ServiceFailure = {
@@ -54,7 +55,7 @@ function setup(initialUser: User | null = officer) {
   const modalCtrl = {
     create: vi.fn(async () => ({
       present: async () => undefined,
-      onDidDismiss: async () => ({ data: picked, role: picked ? undefined : 'cancel' }),
+      onWillDismiss: async () => ({ data: picked, role: picked ? undefined : 'cancel' }),
     })),
   };
   TestBed.configureTestingModule({
@@ -120,12 +121,10 @@ describe('TaskBranchPage', () => {
     expect(toasts[0]?.duration).toBe(3000);
     if (form === 'daily') {
       expect(page.input()).toEqual(emptyTaskBranchInput());
-      expect(page.branchName()).toBeNull();
       expect(page.visitInput()).toEqual({ ...emptyVisitInput(), activity: 'Kunjungan' });
     } else {
       expect(page.visitInput()).toEqual(emptyVisitInput());
       expect(page.input()).toEqual({ ...emptyTaskBranchInput(), branchCode: 'B012', rltTake: '3' });
-      expect(page.branchName()).toBe('Bogor');
     }
   });
 
@@ -164,7 +163,6 @@ describe('TaskBranchPage', () => {
     pick({ code: 'B012', name: 'Bogor', extra: 1 });
     await page.showBranchPicker();
     expect(page.input().branchCode).toBe('B012');
-    expect(page.branchName()).toBe('Bogor');
     pick(undefined);
     await page.showBranchPicker();
     expect(page.input().branchCode).toBe('B012');
@@ -205,7 +203,7 @@ describe('TaskBranchPage', () => {
     page.setCount('teleOrder', '1');
     await page.submit();
     expect(provider.submit).not.toHaveBeenCalled();
-    expect(log).toEqual(['loading Sedang mengirim...', 'dismiss', `toast Error: ${NO_BRANCH_MESSAGE}`]);
+    expect(log).toEqual(['loading Sedang mengirim...', 'dismiss', `toast Error: ${TEXTS.noBranchKnown}`]);
     expect(toasts[0]?.duration).toBe(3000);
     expect(page.input()).toEqual({ ...emptyTaskBranchInput(), teleOrder: '1' });
   });

@@ -1,6 +1,15 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
-import type { ApiResponse, CodeName, TaskBranchInput, VisitInput } from '@fieldreport/contract';
+import { Component, computed, inject, signal } from '@angular/core';
+import type { TaskBranchInput, VisitInput } from '@fieldreport/contract';
+import {
+  TASK_BRANCH_FIELDS,
+  TASK_BRANCH_GROUPS,
+  VISIT_FIELDS,
+  VISIT_GROUPS,
+  groupedFields,
+  type TaskBranchCount,
+  type VisitField,
+} from '@fieldreport/contract/fields';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,7 +30,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
-import { FeedbackService, failureText } from '../../providers/feedback/feedback.service';
+import { openPicker } from '../../components/list-picker/open-picker';
+import { submitter, toastsOf, unsent, type SubmitOutcome } from '../../providers/feedback/submission';
+import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import {
   TaskBranchProvider,
   emptyTaskBranchInput,
@@ -31,53 +42,22 @@ import {
 import { StateStore } from '../../reducers/state-store';
 import { selectUser } from '../../reducers/auth.selectors';
 
-export type ReportPage = 'reportDaily' | 'reportVisit';
+/** The two forms of the branch worksheet: the daily report and the visit report. */
+export type BranchWorksheetForm = 'reportDaily' | 'reportVisit';
 
-export const SENDING_TEXT = 'Sedang mengirim...';
-export const SUCCESS_TEXT = 'Berhasil menambahkan laporan';
-export const REFUSED_PREFIX = 'Error: ';
-export const FAILED_PREFIX = 'Terjadi error: ';
-export const TOAST_MS = 3000;
-/** Shown after "Error: " when the daily report is sent while no signed-in user (so no branch) is known. */
-export const NO_BRANCH_MESSAGE = 'Cabang Anda belum diketahui. Silakan login kembali, lalu kirim lagi.';
-
-export type CountField = Exclude<keyof TaskBranchInput, 'branchCode'>;
-export type VisitField = keyof VisitInput;
-
-/** The number fields of the daily form, grouped under their list headers. */
-export const DAILY_GROUPS: readonly {
-  header: string;
-  fields: readonly { key: CountField; label: string }[];
-}[] = [
+/** Both forms: only a success empties the form sent; a refusal shows the service's message. */
+const submitToasts = toastsOf(
   {
-    header: 'Telesales',
-    fields: [
-      { key: 'teleAssignment', label: 'Penugasan Bahan Tele' },
-      { key: 'teleSuccess', label: 'Cust berhasil ditelp' },
-      { key: 'teleNotActive', label: 'Cust tidak aktif' },
-      { key: 'teleOrder', label: 'Order by telesales' },
-    ],
+    success: () => TEXTS.reportAdded,
+    refused: ({ errors }) => TEXTS.refusedPrefix + (errors?.message ?? ''),
+    unsent: ({ message }) => TEXTS.refusedPrefix + message,
+    failed: ({ failure }) => failureText(TEXTS.failedPrefix, failure),
   },
-  {
-    header: 'PIC RLT',
-    fields: [
-      { key: 'rltTake', label: 'Jml Cust datang ambil BPKB' },
-      { key: 'rltPayment', label: 'Jml Cust datang bayar Ang' },
-      { key: 'rltOrder', label: 'Order by Pic RLT BPKB' },
-    ],
-  },
-];
+  TOAST_MS.normal,
+);
+const emptiedBy = ({ kind }: SubmitOutcome) => kind === 'success';
 
-/** The seven problem/solution sections of the visit form, in their order. */
-export const PICA_SECTIONS: readonly { header: string; problem: VisitField; solution: VisitField }[] = [
-  { header: 'PICA MPP MCE', problem: 'problem01', solution: 'solution01' },
-  { header: 'PICA MPP MCE < 3 Bulan', problem: 'problem02', solution: 'solution02' },
-  { header: 'PICA MCE dengan booking terendah', problem: 'problem03', solution: 'solution03' },
-  { header: 'PICA Branding Activity', problem: 'problem04', solution: 'solution04' },
-  { header: 'PICA Proses', problem: 'problem05', solution: 'solution05' },
-  { header: 'PICA Tambahan 2', problem: 'problem06', solution: 'solution06' },
-  { header: 'PICA Tambahan 3', problem: 'problem07', solution: 'solution07' },
-];
+const VISIT_SECTIONS = groupedFields(VISIT_GROUPS, VISIT_FIELDS);
 
 /**
  * The branch worksheet: the daily report (telesales and RLT BPKB counts) and the visit report of
@@ -110,26 +90,22 @@ export const PICA_SECTIONS: readonly { header: string; problem: VisitField; solu
 })
 export class TaskBranchPage {
   private readonly taskBranchProvider = inject(TaskBranchProvider);
-  private readonly feedback = inject(FeedbackService);
   private readonly modalCtrl = inject(ModalController);
+  /** One submission at a time, of either form. */
+  private readonly submission = submitter();
 
   /** The signed-in user, following the state store (nothing after sign-out). */
   readonly user = inject(StateStore).selectSignal(selectUser);
-  readonly currentPage = signal<ReportPage>('reportDaily');
+  readonly currentPage = signal<BranchWorksheetForm>('reportDaily');
   readonly today = new Date();
   readonly input = signal<TaskBranchForm>(emptyTaskBranchInput());
   readonly visitInput = signal<VisitInput>(emptyVisitInput());
-  /** The name of the branch last picked in the branch picker; not shown. */
-  readonly branchName = signal<string | null>(null);
 
-  /**
-   * A submission is under way. The overlay blocks the screen only once it is up; a second tap in
-   * the moment before must not send the report twice.
-   */
-  private sending = false;
-
-  readonly dailyGroups = DAILY_GROUPS;
-  readonly picaSections = PICA_SECTIONS;
+  readonly dailyGroups = groupedFields(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS);
+  /** The visit form's sections; the activity only while a user is known. */
+  readonly visitGroupsShown = computed(() =>
+    this.user() ? VISIT_SECTIONS : VISIT_SECTIONS.filter((group) => group.id !== 'visit'),
+  );
 
   constructor() {
     addIcons({ menu });
@@ -149,7 +125,7 @@ export class TaskBranchPage {
   }
 
   /** A number field's value as the field holds it (text of digits; empty text when cleared). */
-  setCount(key: CountField, value: string | null | undefined): void {
+  setCount(key: TaskBranchCount, value: string | null | undefined): void {
     this.input.update((r) => ({ ...r, [key]: value ?? null }));
   }
 
@@ -159,7 +135,6 @@ export class TaskBranchPage {
 
   initInput(): void {
     this.input.set(emptyTaskBranchInput());
-    this.branchName.set(null);
   }
 
   initVisitInput(): void {
@@ -167,64 +142,37 @@ export class TaskBranchPage {
   }
 
   async submit(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    await this.feedback.showLoading(SENDING_TEXT);
-    // The user's own branch, read now: it replaces any branch picked before.
-    const branchCode = this.user()?.branch?.code ?? null;
-    if (branchCode === null) {
-      this.sending = false;
-      await this.feedback.dismissAllLoading();
-      await this.feedback.toast(REFUSED_PREFIX + NO_BRANCH_MESSAGE, TOAST_MS);
-      return;
-    }
-    const body: TaskBranchInput = { ...this.input(), branchCode };
-    this.input.set(body);
-    this.taskBranchProvider.submit(body).subscribe({
-      next: (answer) => void this.reportAnswer(answer, () => this.initInput()),
-      error: (failure: unknown) => void this.reportFailure(failure),
+    await this.submission.start({
+      overlay: TEXTS.sending,
+      send: () => {
+        // The user's own branch, read now: it replaces any branch picked before.
+        const branchCode = this.user()?.branch?.code ?? null;
+        if (branchCode === null) return unsent(TEXTS.noBranchKnown);
+        const body: TaskBranchInput = { ...this.input(), branchCode };
+        this.input.set(body);
+        return this.taskBranchProvider.submit(body);
+      },
+      toast: submitToasts,
+      form: { emptiedBy, empty: () => this.initInput() },
     });
   }
 
   async submitVisit(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    await this.feedback.showLoading(SENDING_TEXT);
-    this.taskBranchProvider.submitVisit(this.visitInput()).subscribe({
-      next: (answer) => void this.reportAnswer(answer, () => this.initVisitInput()),
-      error: (failure: unknown) => void this.reportFailure(failure),
+    await this.submission.start({
+      overlay: TEXTS.sending,
+      send: () => this.taskBranchProvider.submitVisit(this.visitInput()),
+      toast: submitToasts,
+      form: { emptiedBy, empty: () => this.initVisitInput() },
     });
   }
 
   /** Opens the branch picker; a picked branch goes into the daily form until the next `submit`. */
   async showBranchPicker(): Promise<void> {
-    const { PickerBranchPage } = await import('../picker-branch/picker-branch.page');
-    const modal = await this.modalCtrl.create({
-      component: PickerBranchPage,
-      // The dialog's name for screen readers; Ionic moves it onto the dialog element.
-      htmlAttributes: { 'aria-label': 'Pilih Cabang' },
-    });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<CodeName | undefined>();
-    if (!data) return;
-    this.input.update((r) => ({ ...r, branchCode: data.code }));
-    this.branchName.set(data.name);
-  }
-
-  private async reportAnswer(answer: ApiResponse<unknown>, emptyForm: () => void): Promise<void> {
-    this.sending = false;
-    await this.feedback.dismissAllLoading();
-    if (answer.status === 'success') {
-      emptyForm();
-      await this.feedback.toast(SUCCESS_TEXT, TOAST_MS);
-    } else {
-      await this.feedback.toast(REFUSED_PREFIX + (answer.errors?.message ?? ''), TOAST_MS);
-    }
-  }
-
-  private async reportFailure(failure: unknown): Promise<void> {
-    this.sending = false;
-    await this.feedback.dismissAllLoading();
-    await this.feedback.toast(failureText(FAILED_PREFIX, failure), TOAST_MS);
+    const picked = await openPicker(
+      this.modalCtrl,
+      async () => (await import('../picker-branch/picker-branch.page')).PickerBranchPage,
+      'Pilih Cabang',
+    );
+    if (picked) this.input.update((r) => ({ ...r, branchCode: picked.code }));
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { ApiResponse, CodeName, DailyInput, TaskSchedule } from '@fieldreport/contract';
+import { DAILY_INPUT_FIELDS, emptyFields } from '@fieldreport/contract/fields';
 import type { Observable } from 'rxjs';
 
 import { ApiClient } from '../api/api-client';
@@ -24,13 +25,5 @@ export class DailyInputProvider {
 
 /** A fresh form: no MCE picked, no count typed; every key present so it posts as JSON null. */
 export function emptyDailyInput(): DailyInput {
-  return {
-    sales: { code: null, name: null },
-    taskRo: null,
-    taskNonRo: null,
-    custRo: null,
-    custNonRo: null,
-    bastkRo: null,
-    bastkNonRo: null,
-  };
+  return { sales: { code: null, name: null }, ...emptyFields(DAILY_INPUT_FIELDS.map((f) => f.key)) };
 }

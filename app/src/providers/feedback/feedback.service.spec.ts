@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 
 import { FeedbackService } from './feedback.service';
+import { failureText } from './texts';
 
 /** A loading controller whose overlays stack, and whose dismiss closes only the top one. */
 function fakeLoadings() {
@@ -59,7 +60,7 @@ describe('FeedbackService', () => {
     const { feedback, toasts } = setup();
     await feedback.toast('Berhasil', 3000);
     expect(toasts).toEqual([{ message: 'Berhasil', duration: 3000 }]);
-    expect(feedback.failureText('Terjadi error: ', { status: 0, url: null })).toBe(
+    expect(failureText('Terjadi error: ', { status: 0, url: null })).toBe(
       'Terjadi error: {"status":0,"url":null}',
     );
   });

@@ -2,8 +2,9 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingController, ToastController } from '@ionic/angular';
 
 /**
- * The one way screens tell the user what is going on: a blocking loading overlay around a request,
- * a toast that removes itself, and the text of a transport failure.
+ * How screens tell the user what is going on: a blocking loading overlay around a request and a
+ * toast that removes itself. Screens that submit use them through `submitter()` (submission.ts);
+ * their texts are in texts.ts.
  */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
@@ -35,11 +36,6 @@ export class FeedbackService {
     await toast.present();
   }
 
-  /** The text screens show for a transport failure: their own prefix and the failure as JSON. */
-  failureText(prefix: string, failure: unknown): string {
-    return failureText(prefix, failure);
-  }
-
   /**
    * Fetches the overlays' code ahead of their first use (a screen calls this once it is idle), so
    * that the first overlay comes up at once rather than after a download.
@@ -59,9 +55,4 @@ export class FeedbackService {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     return (this.toastCtrlLoaded = this.injector.get(ToastController));
   }
-}
-
-/** The text screens show for a transport failure: their own prefix and the failure as JSON. */
-export function failureText(prefix: string, failure: unknown): string {
-  return prefix + JSON.stringify(failure);
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { ApiResponse, CodeName, TaskBranchInput, VisitInput } from '@fieldreport/contract';
+import { TASK_BRANCH_FIELDS, VISIT_WIRE_KEYS, emptyFields } from '@fieldreport/contract/fields';
 import type { Observable } from 'rxjs';
 
 import { ApiClient } from '../api/api-client';
@@ -30,35 +31,10 @@ export class TaskBranchProvider {
 
 /** A fresh daily form: no branch yet, no count typed; every key present so it posts as JSON null. */
 export function emptyTaskBranchInput(): TaskBranchForm {
-  return {
-    branchCode: null,
-    teleAssignment: null,
-    teleSuccess: null,
-    teleNotActive: null,
-    teleOrder: null,
-    rltTake: null,
-    rltPayment: null,
-    rltOrder: null,
-  };
+  return { branchCode: null, ...emptyFields(TASK_BRANCH_FIELDS.map((f) => f.key)) };
 }
 
 /** A fresh visit form, its fifteen keys in their order on the wire. */
 export function emptyVisitInput(): VisitInput {
-  return {
-    activity: null,
-    problem01: null,
-    problem02: null,
-    problem03: null,
-    problem04: null,
-    problem05: null,
-    problem06: null,
-    problem07: null,
-    solution01: null,
-    solution02: null,
-    solution03: null,
-    solution04: null,
-    solution05: null,
-    solution06: null,
-    solution07: null,
-  };
+  return emptyFields(VISIT_WIRE_KEYS);
 }
