@@ -82,18 +82,14 @@ export async function callEveryOperation(
   const officer = await signIn(baseUrl, watch, accountOfficer, password);
   const branches = await officer.api.GET('/taskBranch/branch');
   const branchCode = branches.data?.status === 'success' ? (branches.data.data[0]?.code ?? '') : '';
-  const branchCounts = {
-    teleAssignment: 40,
-    teleSuccess: 25,
-    teleNotActive: 5,
-    teleOrder: 8,
-    rltTake: 6,
-    rltPayment: '4',
-    rltOrder: null,
-  };
-  const branchWorksheet = await officer.api.POST('/taskBranch', { body: { branchCode, ...branchCounts } });
+  // Counts are numbers or texts of digits; null or an empty text leave the day's count as it was.
+  const branchCounts = { teleAssignment: 30, teleSuccess: '12', teleNotActive: null, teleOrder: 2 };
+  const rltCounts = { rltTake: 1, rltPayment: '', rltOrder: 0 };
+  const branchWorksheet = await officer.api.POST('/taskBranch', {
+    body: { branchCode, ...branchCounts, ...rltCounts },
+  });
   const otherBranch = await officer.api.POST('/taskBranch', {
-    body: { branchCode: 'B999', ...branchCounts },
+    body: { branchCode: 'B999', ...branchCounts, ...rltCounts },
   });
   const visit = {
     problem01: 'Stok brosur habis',
