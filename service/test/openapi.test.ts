@@ -115,11 +115,15 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
       for (const tag of operation.tags) expect(declaredTags.has(tag), `${where}: tag ${tag}`).toBe(true);
       expect(Array.isArray(operation.security), `${where}: security`).toBe(true);
       const success = operation.responses['200']?.content?.['application/json'];
-      expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
-        $ref: '#/components/schemas/ApiRefusal',
-      });
       expect(success.examples.success.value.status, `${where}: success example`).toBe('success');
-      expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
+      // HTTP 200 is success or refusal; health, which refuses only with 503, the success alone.
+      if (route.url === `${PREFIX}/health`) expect(success.schema.anyOf, where).toBeUndefined();
+      else {
+        expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
+          $ref: '#/components/schemas/ApiRefusal',
+        });
+        expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
+      }
       for (const status of ['4XX', '5XX']) {
         expect(
           operation.responses[status]?.content?.['application/json']?.schema,
@@ -336,11 +340,13 @@ function agreementChecks(document: Json, routes: RegisteredRoute[]): string {
   for (const route of routes) {
     const operation = `paths['${documentPath(route.url)}']['${route.method.toLowerCase()}']`;
     const schema: Json | undefined = route.schema;
-    const data = contractType(schema?.response?.['200']?.properties?.data);
+    // The envelope of HTTP 200: its success branch and the refusal, or the success alone.
+    const envelope: Json | undefined = schema?.response?.['200'];
+    const success: Json | undefined = envelope?.anyOf?.[0] ?? envelope;
+    const data = contractType(success?.properties?.data);
     if (data !== undefined) {
-      checks.push(
-        `Expect<Agrees<${operation}['responses'][200]['content']['application/json'], C.ApiResponse<${data}> | C.ApiRefusal>>`,
-      );
+      const answer = envelope?.anyOf ? `C.ApiResponse<${data}>` : `C.ApiSuccess<${data}>`;
+      checks.push(`Expect<Agrees<${operation}['responses'][200]['content']['application/json'], ${answer}>>`);
     }
     const body = contractType(schema?.body);
     if (body !== undefined) {

@@ -289,22 +289,30 @@ function withRefusals(
     const media = success.content['application/json'];
     if (isObject(media) && isObject(media.schema)) {
       const { example: _example, examples: _examples, ...rest } = media;
+      // An operation that never refuses on HTTP 200 (health) answers the success branch alone.
+      const refuses = Array.isArray(media.schema.anyOf);
       answers['200'] = {
         ...success,
-        description: operation.signedIn
-          ? 'The success envelope with the record, or a refusal (`status` "error") with a message fit to show; ' +
-            'a refusal for want of a live session carries `errors.code` "session-ended".'
-          : 'The success envelope with the record, or a refusal (`status` "error") with a message fit to show.',
+        description: !refuses
+          ? 'The success envelope with the record.'
+          : operation.signedIn
+            ? 'The success envelope with the record, or a refusal (`status` "error") with a message fit to show; ' +
+              'a refusal for want of a live session carries `errors.code` "session-ended".'
+            : 'The success envelope with the record, or a refusal (`status` "error") with a message fit to show.',
         content: {
           'application/json': {
             ...rest,
             schema: media.schema,
             examples: {
               success: { summary: 'Success', value: successExample(media.schema, operation.schemas) },
-              refusal: {
-                summary: operation.signedIn ? 'Refused: no live session' : 'Refusal',
-                value: operation.refusalExample,
-              },
+              ...(refuses
+                ? {
+                    refusal: {
+                      summary: operation.signedIn ? 'Refused: no live session' : 'Refusal',
+                      value: operation.refusalExample,
+                    },
+                  }
+                : {}),
             },
           },
         },
@@ -342,9 +350,9 @@ function withRefusals(
   return answers;
 }
 
-/** A success envelope around an example of its `data` (the envelope's first branch is the success). */
+/** A success envelope around an example of its `data` (of a union, the first branch is the success). */
 function successExample(envelope: Json, schemas: Record<string, Json>): Json {
-  const success = Array.isArray(envelope.anyOf) ? (envelope.anyOf[0] as unknown) : undefined;
+  const success = Array.isArray(envelope.anyOf) ? (envelope.anyOf[0] as unknown) : envelope;
   const properties = isObject(success) && isObject(success.properties) ? success.properties : {};
   return { status: 'success', data: exampleOf(properties.data, schemas) };
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { ApiRefusalSchema, ApiResponseSchema } from '@fieldreport/contract';
+import { ApiRefusalSchema, ApiSuccessSchema } from '@fieldreport/contract';
 import { checkWritable } from '../db/faults.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
@@ -26,7 +26,8 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
         tags: ['service'],
         security: [],
         response: {
-          200: ApiResponseSchema(Type.Object({ database: Type.String({ examples: ['ok'] }) })),
+          // Health refuses only with 503.
+          200: ApiSuccessSchema(Type.Object({ database: Type.String({ examples: ['ok'] }) })),
           503: ApiRefusalSchema,
         },
       },
