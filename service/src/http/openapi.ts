@@ -42,15 +42,26 @@ function sameSchema(a: Json, b: Json): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** The key of the operation's own refusals in the document as swagger builds it; removed before it is served. */
+const OWN_REFUSALS = 'x-own-refusals';
+
 /**
- * A route `config` that documents request parts as a client sends them (a path id as an integer,
- * the report's type as its enum) where the route validates them as text and reads them itself, so
- * that a malformed value gets the route's own refusal in the envelope rather than a generic one.
+ * A route `config` that documents what the route's schema cannot say. `params` and `querystring`:
+ * request parts as a client sends them (a path id as an integer, the report's type as its enum)
+ * where the route validates them as text and reads them itself, so that a malformed value gets the
+ * route's own refusal in the envelope rather than a generic one. `refusals`: what the route answers
+ * under a status in place of the shared refusals (health's 503).
  */
-export function documentedAs(parts: { params?: TSchema; querystring?: TSchema }): {
-  swaggerTransform: SwaggerTransform;
-} {
-  const documented = referToNamedSchemas(parts) as Json;
+export function documentedAs(parts: {
+  params?: TSchema;
+  querystring?: TSchema;
+  refusals?: Record<string, OwnRefusal>;
+}): { swaggerTransform: SwaggerTransform } {
+  const { refusals, ...requestParts } = parts;
+  const documented = {
+    ...(referToNamedSchemas(requestParts) as Json),
+    ...(refusals === undefined ? {} : { [OWN_REFUSALS]: refusals }),
+  };
   return { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, ...documented }, url }) };
 }
 
@@ -256,18 +267,8 @@ const STATUS_REFUSALS: Record<string, StatusRefusal> = {
   },
 };
 
-/** The key of the operation's own refusals in the document as swagger builds it; removed before it is served. */
-const OWN_REFUSALS = 'x-own-refusals';
-
 /** The refusals that one route answers under a status, in place of the shared ones. */
 export type OwnRefusal = Pick<StatusRefusal, 'description' | 'examples'>;
-
-/** A route `config` that documents the refusals of its own under a status, e.g. health's 503. */
-export function ownRefusals(refusals: Record<string, OwnRefusal>): { swaggerTransform: SwaggerTransform } {
-  return {
-    swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, [OWN_REFUSALS]: refusals }, url }),
-  };
-}
 
 const refusalValue = (message: string) => ({ status: 'error', errors: { message } });
 

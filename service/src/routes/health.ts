@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
 import { refusal, success } from '../http/envelope.js';
-import { ownRefusals } from '../http/openapi.js';
+import { documentedAs } from '../http/openapi.js';
 
 export interface HealthRouteOptions {
   db: Kysely<Database>;
@@ -31,10 +31,12 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
           503: ApiRefusalSchema,
         },
       },
-      config: ownRefusals({
-        503: {
-          description: 'The database does not answer or does not take writes.',
-          examples: { databaseUnavailable: MESSAGES.databaseUnavailable },
+      config: documentedAs({
+        refusals: {
+          503: {
+            description: 'The database does not answer or does not take writes.',
+            examples: { databaseUnavailable: MESSAGES.databaseUnavailable },
+          },
         },
       }),
     },
