@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { LIMITS } from './limits.js';
 import { CodeNameSchema } from './organisation.js';
 
@@ -43,15 +43,15 @@ export const ReportFilterSchema = Type.Object(
   { additionalProperties: false },
 );
 
-const dayText = (description: string) =>
-  Type.String({
-    format: 'date',
-    maxLength: LIMITS.reportDateMaxLength,
-    description,
-    examples: ['2025-03-01'],
-  });
-const scopeCode = (description: string) =>
-  Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength, description }));
+// The documented query keeps every bound of the one the service reads (`JSON.stringify` leaves out
+// TypeBox's own markers), adding what a client must send: a date, one of the types.
+const read = ReportFilterSchema.properties;
+const bounds = (schema: TSchema): Record<string, unknown> =>
+  JSON.parse(JSON.stringify(schema)) as Record<string, unknown>;
+const dayText = (schema: TSchema, description: string) =>
+  Type.String({ ...bounds(schema), format: 'date', description, examples: ['2025-03-01'] });
+const scopeCode = (schema: TSchema, description: string) =>
+  Type.Optional(Type.String({ ...bounds(schema), description }));
 
 /**
  * The query of GET /report as a client sends it. The service reads the text of each value itself
@@ -60,13 +60,17 @@ const scopeCode = (description: string) =>
 export const ReportQuerySchema = Type.Object(
   {
     startDate: dayText(
+      read.startDate,
       'The first day of the range, YYYY-MM-DD; a longer text is read by its first ten characters.',
     ),
-    endDate: dayText('The last day of the range (inclusive), at most 366 days after the first.'),
+    endDate: dayText(
+      read.endDate,
+      'The last day of the range (inclusive), at most 366 days after the first.',
+    ),
     type: ReportTypeSchema,
-    region: scopeCode('A region code; empty or absent: every region.'),
-    branch: scopeCode('A branch code; empty or absent: every branch in scope.'),
-    kiosk: scopeCode('A kiosk code; empty or absent: every kiosk in scope.'),
+    region: scopeCode(read.region, 'A region code; empty or absent: every region.'),
+    branch: scopeCode(read.branch, 'A branch code; empty or absent: every branch in scope.'),
+    kiosk: scopeCode(read.kiosk, 'A kiosk code; empty or absent: every kiosk in scope.'),
   },
   { additionalProperties: false },
 );
