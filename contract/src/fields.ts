@@ -2,6 +2,13 @@
 // refusals, the report table, its charts and its CSV export all read these tables. Plain values with
 // type imports only: the app imports this module at run time (`@fieldreport/contract/fields`), and
 // it must stay small and free of the schema library.
+//
+// A new count of a worksheet: add the key to its schema in worksheet.ts and one line to its table
+// here (key, label, group; the line's place is its place on the form). The build then fails where
+// the record is not covered (`FieldTablesCoverTheirRecords`); the form, the refusal names and the
+// empty form follow by themselves, and only storage (the database and its merge) is written anew.
+// A new report column: its row schema in report.ts, then one line in the section's `*_COLUMNS`
+// (with `series` when the chart shows it) and, for a visum count, its place in `VISUM_COUNTS`.
 import type { BpkbReportRow, ReportType, TelesalesReportRow, VisumReportRow } from './report.js';
 import type { KioskWindow } from './rules.js';
 import type { DailyInput, TaskBranchInput, VisitInput } from './worksheet.js';
@@ -42,6 +49,11 @@ export function fieldName<G extends string>(
 ): string {
   const group = groups[field.group];
   return group.qualifies ? `${field.label} (${group.title.replace(/[()]/g, '')})` : field.label;
+}
+
+/** The label of a field of a table. */
+export function fieldLabel<K extends string>(table: readonly Field<K>[], key: K): string {
+  return table.find((f) => f.key === key)?.label ?? key;
 }
 
 /** A record with every key of a field table and no value in any: a form emptied. */
@@ -184,7 +196,7 @@ export const isShareColumn = <R>(column: ReportColumn<R>): column is ShareColumn
  * The columns of a report section after the one or two that name the row, in table order. The
  * chart series are the columns with a `series`, in the same order.
  */
-export const VISUM_COLUMNS: readonly ReportColumn<VisumReportRow>[] = [
+export const VISUM_COLUMNS = [
   { key: 'taskRo', label: 'Penugasan', series: 'Penugasan Data RO' },
   { key: 'visitRo', label: 'Kunjungan', series: 'Hasil Kunj RO' },
   { key: 'taskNonRo', label: 'Target Data Non RO', series: true },
@@ -193,30 +205,37 @@ export const VISUM_COLUMNS: readonly ReportColumn<VisumReportRow>[] = [
   { label: '% Kunj Non RO', share: { of: 'visitNonRo', over: 'taskNonRo' } },
   { key: 'orderRo', label: 'Book RO' },
   { key: 'orderNonRo', label: 'Book Non RO' },
-];
+] as const satisfies readonly ReportColumn<VisumReportRow>[];
 
-export const TELESALES_COLUMNS: readonly ReportColumn<TelesalesReportRow>[] = [
+export const TELESALES_COLUMNS = [
   { key: 'teleAssignment', label: 'Penugasan Bahan Telesales', series: 'Penugasan Telesales' },
   { key: 'teleSuccess', label: 'Customer Berhasil di Telp', series: 'Cust Berhasil' },
   { key: 'teleNotActive', label: 'Cust Tidak Aktif', series: true },
   { key: 'teleOrder', label: 'Order', series: true },
   // The orders over the customers reached, not over the data assigned.
   { label: '% SR Telesales', share: { of: 'teleOrder', over: 'teleSuccess' } },
-];
+] as const satisfies readonly ReportColumn<TelesalesReportRow>[];
 
-export const BPKB_COLUMNS: readonly ReportColumn<BpkbReportRow>[] = [
+export const BPKB_COLUMNS = [
   { key: 'rltTake', label: 'Cust ambil BPKB', series: 'Cust Ambil BPKB' },
   { key: 'rltPayment', label: 'Cust bayar angs', series: true },
   { key: 'rltOrder', label: 'Order by PIC RLT', series: true },
   { label: '% SR RLT BPKB', share: { of: 'rltOrder', over: 'rltTake' } },
-];
+] as const satisfies readonly ReportColumn<BpkbReportRow>[];
 
 /** The headers of the columns that name a branch row (telesales and BPKB): its id, its name. */
 export const BRANCH_SUBJECT_LABELS = { id: 'ID', name: 'Name' } as const;
 
+type CountKeysOf<T extends readonly object[]> = Extract<T[number], { key: string }>['key'];
+
+/** The keys of a table's count columns, in table order. */
+const countKeys = <T extends readonly object[]>(columns: T): CountKeysOf<T>[] =>
+  columns.flatMap((c) => ('key' in c ? [c.key as CountKeysOf<T>] : []));
+
 /**
  * The counts of each report row in the row's own order, which is the order of the CSV export's
- * fields after the subject's code (or id) and name; the tables show them in another order.
+ * fields after the subject's code (or id) and name. The visum table shows them in another order;
+ * the telesales and BPKB tables in this one.
  */
 export const VISUM_COUNTS = [
   'taskRo',
@@ -226,17 +245,8 @@ export const VISUM_COUNTS = [
   'orderRo',
   'orderNonRo',
 ] as const satisfies readonly NumberKey<VisumReportRow>[];
-export const TELESALES_COUNTS = [
-  'teleAssignment',
-  'teleSuccess',
-  'teleNotActive',
-  'teleOrder',
-] as const satisfies readonly NumberKey<TelesalesReportRow>[];
-export const BPKB_COUNTS = [
-  'rltTake',
-  'rltPayment',
-  'rltOrder',
-] as const satisfies readonly NumberKey<BpkbReportRow>[];
+export const TELESALES_COUNTS = countKeys(TELESALES_COLUMNS);
+export const BPKB_COUNTS = countKeys(BPKB_COLUMNS);
 
 /** Fails to compile when a table above leaves out a key of its record. */
 export type FieldTablesCoverTheirRecords = [
@@ -244,6 +254,7 @@ export type FieldTablesCoverTheirRecords = [
   Assert<Covers<TaskBranchCount, KeysOf<typeof TASK_BRANCH_FIELDS>>>,
   Assert<Covers<VisitField, KeysOf<typeof VISIT_FIELDS>>>,
   Assert<Covers<NumberKey<VisumReportRow>, (typeof VISUM_COUNTS)[number]>>,
-  Assert<Covers<NumberKey<TelesalesReportRow>, (typeof TELESALES_COUNTS)[number]>>,
-  Assert<Covers<NumberKey<BpkbReportRow>, (typeof BPKB_COUNTS)[number]>>,
+  Assert<Covers<NumberKey<VisumReportRow>, CountKeysOf<typeof VISUM_COLUMNS>>>,
+  Assert<Covers<NumberKey<TelesalesReportRow>, CountKeysOf<typeof TELESALES_COLUMNS>>>,
+  Assert<Covers<NumberKey<BpkbReportRow>, CountKeysOf<typeof BPKB_COLUMNS>>>,
 ];

@@ -133,10 +133,8 @@ describe.each(DIALECTS)('the sign-in limit on %s', (dialect) => {
   });
   afterEach(() => service.close());
 
-  const attempt = (npk: string, password: string, remoteAddress = '10.0.0.1') =>
-    service.app
-      .inject({ method: 'POST', url: '/api/auth/login', payload: { email: npk, password }, remoteAddress })
-      .then((r) => r.json<{ status: string; data?: string; errors?: { message: string } }>());
+  const attempt = (npk: string, password: string, remoteAddress?: string) =>
+    service.attemptSignIn(npk, password, remoteAddress);
 
   it('refuses an NPK for 15 minutes after 5 failures, saying when to try again', async () => {
     for (let i = 0; i < 5; i++) expect((await attempt('10001', 'salah-salah')).errors?.message).toBe(WRONG);

@@ -3,39 +3,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { windowOf } from '@fieldreport/contract/rules';
 import { KIOSK_COUNT_KEYS, kioskBody } from './support/bodies.js';
 import { DIALECTS } from './support/databases.js';
-import { PASSWORD, startTestService, type TestService } from './support/service.js';
+import { PASSWORD, smallOrganisation, startTestService, type TestService } from './support/service.js';
 
-const organisation = {
-  regions: [
-    {
-      code: 'R1',
-      name: 'Jawa Barat',
-      branches: [
-        {
-          code: 'B1',
-          name: 'Bandung',
-          kiosks: [
-            {
-              code: 'K1',
-              name: 'Kios Dago',
-              sales: [
-                { code: 'M3', name: 'Budi' },
-                { code: 'M1', name: 'Asep' },
-                { code: 'M2', name: 'Cecep', active: false },
-                { code: 'M4', name: 'Asep' },
-              ],
-            },
-            { code: 'K2', name: 'Kios Cihampelas', sales: [{ code: 'M9', name: 'Dewi' }] },
-          ],
-        },
-      ],
-    },
+/** MCE of K1 out of name order, one inactive, two of one name; K2 has one of its own. */
+const organisation = smallOrganisation(PASSWORD, {
+  K1: [
+    { code: 'M3', name: 'Budi' },
+    { code: 'M1', name: 'Asep' },
+    { code: 'M2', name: 'Cecep', active: false },
+    { code: 'M4', name: 'Asep' },
   ],
-  users: [
-    { npk: '10001', name: 'Rina Wati', password: PASSWORD, roles: ['kioskStaff'], kiosk: 'K1' },
-    { npk: '20001', name: 'Dedi Kurnia', password: PASSWORD, roles: ['accountOfficer'], branch: 'B1' },
-  ],
-};
+  K2: [{ code: 'M9', name: 'Dewi' }],
+});
 
 /** 14:07 in Jakarta (UTC+7) on 5 March 2025: inside the default afternoon window 13-18. */
 const AFTERNOON = Date.parse('2025-03-05T07:07:09Z');

@@ -41,10 +41,8 @@ describe.each(DIALECTS)('the sign-in limit counts real failures on %s', (dialect
   let service: TestService;
   afterEach(() => service.close());
 
-  const attempt = (npk: string, password: string, remoteAddress = '10.0.0.1') =>
-    service.app
-      .inject({ method: 'POST', url: '/api/auth/login', payload: { email: npk, password }, remoteAddress })
-      .then((r) => r.json<{ status: string; data?: string; errors?: { message: string } }>());
+  const attempt = (npk: string, password: string, remoteAddress?: string) =>
+    service.attemptSignIn(npk, password, remoteAddress);
 
   it('signs in a whole office at once from one address', async () => {
     service = await startTestService(dialect, { organisation: officeOf(200) });

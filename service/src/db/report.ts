@@ -1,5 +1,13 @@
 import type { VisumLevel } from '@fieldreport/contract/rules';
-import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely';
+import {
+  sql,
+  type AliasedExpression,
+  type CompiledQuery,
+  type Expression,
+  type Kysely,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { Database } from './schema.js';
 
 /** A code given in a report filter, and whether it names anything. */
@@ -49,11 +57,29 @@ export interface ReportScope {
 type Scope = ReportScope;
 
 /**
- * The date range of a report as the condition of its LEFT JOIN of worksheets `w`: in the join's ON,
+ * The LEFT JOIN of worksheets `w` on their subject, as the callback of Kysely's join: the subject's
+ * own (`w.<column>` equal to the subject's `ref`), within the report's date range. In the join's ON,
  * so that a subject without worksheets in the range keeps its row, with zeros.
  */
-const inDateRange = ({ startDate, endDate }: Scope) =>
-  sql<SqlBool>`${sql.ref('w.work_date')} >= ${startDate} and ${sql.ref('w.work_date')} <= ${endDate}`;
+function worksheetsOf(scope: Scope, ...pairs: [column: string, ref: string][]) {
+  const own = pairs.map(([column, ref]) => sql`${sql.ref(`w.${column}`)} = ${sql.ref(ref)}`);
+  const inRange = sql`${sql.ref('w.work_date')} >= ${scope.startDate} and ${sql.ref('w.work_date')} <= ${scope.endDate}`;
+  const condition = sql<SqlBool>`${sql.join([...own, inRange], sql` and `)}`;
+  return <J extends { on(condition: Expression<SqlBool>): J }>(join: J) => join.on(condition);
+}
+
+/** One row per subject `s`: its code and name, then the sums; grouped and ordered by its code. */
+function perSubject<DB, TB extends keyof DB, S extends AliasedExpression<number, string>>(
+  subjects: SelectQueryBuilder<DB, TB, object>,
+  sums: readonly S[],
+) {
+  const code = sql.ref<string>('s.code');
+  return subjects
+    .select([code.as('code'), sql.ref<string>('s.name').as('name'), ...sums])
+    .groupBy(code)
+    .orderBy(code)
+    .compile();
+}
 
 /** A sum that is 0, not null, for a subject without worksheets; a number on both databases. */
 const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
@@ -66,30 +92,20 @@ const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 
  * (a thread of its own on SQLite). Every subject in scope is the driving side of a LEFT JOIN, with
  * the date range in the join's ON, so a subject without worksheets keeps its row with zeros.
  */
+const KINDS = ['region', 'branch', 'kiosk'] as const;
+const TABLE_OF = { region: 'regions', branch: 'branches', kiosk: 'kiosks' } as const;
+
 export function createReportQueries(db: Kysely<Database>) {
   return {
     /** Which of the given codes exist, in one query (each part a key lookup). */
     async knownCodes({ region, branch, kiosk }: Scope): Promise<KnownCodes> {
-      const lookups = [
-        region === null
-          ? undefined
-          : db
-              .selectFrom('regions')
-              .select(sql<string>`'region'`.as('kind'))
-              .where('code', '=', region),
-        branch === null
-          ? undefined
-          : db
-              .selectFrom('branches')
-              .select(sql<string>`'branch'`.as('kind'))
-              .where('code', '=', branch),
-        kiosk === null
-          ? undefined
-          : db
-              .selectFrom('kiosks')
-              .select(sql<string>`'kiosk'`.as('kind'))
-              .where('code', '=', kiosk),
-      ].filter((q) => q !== undefined);
+      const given = { region, branch, kiosk };
+      const lookups = KINDS.filter((kind) => given[kind] !== null).map((kind) =>
+        db
+          .selectFrom(TABLE_OF[kind])
+          .select(sql.lit(kind).as('kind'))
+          .where('code', '=', given[kind] ?? ''),
+      );
       const [first, ...rest] = lookups;
       const found = new Set<string>();
       if (first) {
@@ -111,42 +127,33 @@ export function createReportQueries(db: Kysely<Database>) {
       ] as const;
       switch (level) {
         case 'region':
-          return db
-            .selectFrom('regions as s')
-            .leftJoin('branches as b', 'b.region_code', 's.code')
-            .leftJoin('kiosks as k', 'k.branch_code', 'b.code')
-            .leftJoin('kiosk_worksheets as w', (join) =>
-              join.onRef('w.kiosk_code', '=', 'k.code').on(inDateRange(scope)),
-            )
-            .select(['s.code', 's.name', ...sums])
-            .groupBy('s.code')
-            .orderBy('s.code')
-            .compile();
+          return perSubject(
+            db
+              .selectFrom('regions as s')
+              .leftJoin('branches as b', 'b.region_code', 's.code')
+              .leftJoin('kiosks as k', 'k.branch_code', 'b.code')
+              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 'k.code'])),
+            sums,
+          );
         case 'branch':
-          return db
-            .selectFrom('branches as s')
-            .leftJoin('kiosks as k', 'k.branch_code', 's.code')
-            .leftJoin('kiosk_worksheets as w', (join) =>
-              join.onRef('w.kiosk_code', '=', 'k.code').on(inDateRange(scope)),
-            )
-            .where('s.region_code', '=', region ?? '')
-            .select(['s.code', 's.name', ...sums])
-            .groupBy('s.code')
-            .orderBy('s.code')
-            .compile();
+          return perSubject(
+            db
+              .selectFrom('branches as s')
+              .leftJoin('kiosks as k', 'k.branch_code', 's.code')
+              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 'k.code']))
+              .where('s.region_code', '=', region ?? ''),
+            sums,
+          );
         case 'kiosk':
-          return db
-            .selectFrom('kiosks as s')
-            .innerJoin('branches as b', 'b.code', 's.branch_code')
-            .leftJoin('kiosk_worksheets as w', (join) =>
-              join.onRef('w.kiosk_code', '=', 's.code').on(inDateRange(scope)),
-            )
-            .where('b.code', '=', branch ?? '')
-            .where('b.region_code', '=', region ?? '')
-            .select(['s.code', 's.name', ...sums])
-            .groupBy('s.code')
-            .orderBy('s.code')
-            .compile();
+          return perSubject(
+            db
+              .selectFrom('kiosks as s')
+              .innerJoin('branches as b', 'b.code', 's.branch_code')
+              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 's.code']))
+              .where('b.code', '=', branch ?? '')
+              .where('b.region_code', '=', region ?? ''),
+            sums,
+          );
         case 'sales':
           return (
             db
@@ -154,11 +161,9 @@ export function createReportQueries(db: Kysely<Database>) {
               .innerJoin('kiosks as k', 'k.code', 's.kiosk_code')
               .innerJoin('branches as b', 'b.code', 'k.branch_code')
               // A person's row sums what they filed at their present kiosk, as the kiosk's own row does.
-              .leftJoin('kiosk_worksheets as w', (join) =>
-                join
-                  .onRef('w.kiosk_code', '=', 's.kiosk_code')
-                  .onRef('w.sales_code', '=', 's.code')
-                  .on(inDateRange(scope)),
+              .leftJoin(
+                'kiosk_worksheets as w',
+                worksheetsOf(scope, ['kiosk_code', 's.kiosk_code'], ['sales_code', 's.code']),
               )
               .$if(region !== null, (q) => q.where('b.region_code', '=', region ?? ''))
               .$if(branch !== null, (q) => q.where('b.code', '=', branch ?? ''))
@@ -201,9 +206,7 @@ function branchRows(db: Kysely<Database>, scope: Scope) {
   const { region, branch, kiosk } = scope;
   return db
     .selectFrom('branches as s')
-    .leftJoin('branch_worksheets as w', (join) =>
-      join.onRef('w.branch_code', '=', 's.code').on(inDateRange(scope)),
-    )
+    .leftJoin('branch_worksheets as w', worksheetsOf(scope, ['branch_code', 's.code']))
     .$if(region !== null, (q) => q.where('s.region_code', '=', region ?? ''))
     .$if(branch !== null, (q) => q.where('s.code', '=', branch ?? ''))
     .$if(kiosk !== null, (q) =>

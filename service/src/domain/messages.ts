@@ -37,7 +37,7 @@ export const MESSAGES = {
   branchCodeRequired: 'Isian "branchCode" (kode cabang) wajib diisi.',
   otherBranch: (code: string) =>
     `Cabang "${code}" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
-  activityRequired: 'Isian "Aktivitas" (activity) wajib diisi.',
+  fieldRequired: (label: string, key: string) => `Isian "${label}" (${key}) wajib diisi.`,
   forbiddenCharacter: (field: string) => `Isian "${field}" memuat karakter yang tidak diizinkan.`,
   kioskOnly: 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.',
   kioskInputClosed: (morning: string, afternoon: string) =>

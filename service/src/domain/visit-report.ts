@@ -1,4 +1,5 @@
 import type { VisitInput } from '@fieldreport/contract';
+import { VISIT_FIELDS, VISIT_WIRE_KEYS, fieldLabel } from '@fieldreport/contract/fields';
 import { LIMITS } from '@fieldreport/contract/limits';
 import type { VisitReportRepository } from '../db/visit-reports.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
@@ -6,24 +7,7 @@ import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
-/** The fifteen keys of a visit report, in their order on the wire. */
-export const VISIT_KEYS = [
-  'activity',
-  'problem01',
-  'problem02',
-  'problem03',
-  'problem04',
-  'problem05',
-  'problem06',
-  'problem07',
-  'solution01',
-  'solution02',
-  'solution03',
-  'solution04',
-  'solution05',
-  'solution06',
-  'solution07',
-] as const satisfies readonly (keyof VisitInput)[];
+const ACTIVITY_REQUIRED = MESSAGES.fieldRequired(fieldLabel(VISIT_FIELDS, 'activity'), 'activity');
 
 export interface VisitReportDeps {
   visits: VisitReportRepository;
@@ -42,8 +26,8 @@ export function createVisitReportService({ visits, clock, timeZone }: VisitRepor
   return {
     async submit(user: SignedInUser, body: VisitInput): Promise<Outcome<null>> {
       if (user.branchCode === null) return refuse(MESSAGES.noBranch);
-      if (body.activity === null || body.activity.trim() === '') return refuse(MESSAGES.activityRequired);
-      for (const key of VISIT_KEYS) {
+      if (body.activity === null || body.activity.trim() === '') return refuse(ACTIVITY_REQUIRED);
+      for (const key of VISIT_WIRE_KEYS) {
         const text = body[key];
         if (text === null) continue;
         if (characters(text) > LIMITS.visitTextMaxLength) {
@@ -68,7 +52,7 @@ export function createVisitReportService({ visits, clock, timeZone }: VisitRepor
 
 /** Exactly the fifteen keys, in order, whatever else an object carries. */
 function pickVisitKeys(body: VisitInput): VisitInput {
-  return Object.fromEntries(VISIT_KEYS.map((key) => [key, body[key]])) as unknown as VisitInput;
+  return Object.fromEntries(VISIT_WIRE_KEYS.map((key) => [key, body[key]])) as unknown as VisitInput;
 }
 
 export type VisitReportService = ReturnType<typeof createVisitReportService>;

@@ -41,8 +41,17 @@ export function countingHasher(verify: () => boolean, calls: string[] = []): Pas
 
 export const PASSWORD = 'rahasia-uji-1';
 
-/** A small organisation: one region, one branch, two kiosks, a kiosk user and an account officer. */
-export function smallOrganisation(password = PASSWORD) {
+interface SalesEntry {
+  code: string;
+  name: string;
+  active?: boolean;
+}
+
+/**
+ * A small organisation: one region, one branch, two kiosks, a kiosk user and an account officer.
+ * K1 has the MCE M1 "Asep" and K2 none, unless `sales` says otherwise.
+ */
+export function smallOrganisation(password = PASSWORD, sales: { K1?: SalesEntry[]; K2?: SalesEntry[] } = {}) {
   return {
     regions: [
       {
@@ -53,8 +62,8 @@ export function smallOrganisation(password = PASSWORD) {
             code: 'B1',
             name: 'Bandung',
             kiosks: [
-              { code: 'K1', name: 'Kios Dago', sales: [{ code: 'M1', name: 'Asep' }] },
-              { code: 'K2', name: 'Kios Cihampelas', sales: [] },
+              { code: 'K1', name: 'Kios Dago', sales: sales.K1 ?? [{ code: 'M1', name: 'Asep' }] },
+              { code: 'K2', name: 'Kios Cihampelas', sales: sales.K2 ?? [] },
             ],
           },
         ],
@@ -80,6 +89,12 @@ export function testConfig(env: Record<string, string> = {}): Config {
   return loadConfig({ DATABASE_URL: 'sqlite::memory:', APP_DIR: '/nonexistent/app', ...env });
 }
 
+export interface SignInAnswer {
+  status: string;
+  data?: string;
+  errors?: { message: string };
+}
+
 export interface TestService {
   app: FastifyInstance;
   database: DatabaseHandle;
@@ -87,6 +102,8 @@ export interface TestService {
   close(): Promise<void>;
   /** Signs in and returns the token, failing the test on a refusal. */
   signIn(npk?: string, password?: string): Promise<string>;
+  /** A sign-in from the client address (10.0.0.1 unless given), answered as it comes. */
+  attemptSignIn(npk: string, password: string, remoteAddress?: string): Promise<SignInAnswer>;
   get(url: string, token?: string | null): Promise<LightMyRequestResponse>;
   post(url: string, body: unknown, token?: string | null): Promise<LightMyRequestResponse>;
 }
@@ -143,6 +160,10 @@ export async function startTestService(
     get: (url, token) => app.inject({ method: 'GET', url, headers: authorization(token) }),
     post: (url, body, token) =>
       app.inject({ method: 'POST', url, payload: body as object, headers: authorization(token) }),
+    attemptSignIn: (npk, password, remoteAddress = '10.0.0.1') =>
+      app
+        .inject({ method: 'POST', url: '/api/auth/login', payload: { email: npk, password }, remoteAddress })
+        .then((r) => r.json<SignInAnswer>()),
     async signIn(npk = '10001', password = PASSWORD) {
       const answer = (await service.post('/api/auth/login', { email: npk, password }, null)).json();
       if (answer.status !== 'success') throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);

@@ -1,5 +1,5 @@
-import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { formatDate } from '@angular/common';
+import { Component, LOCALE_ID, computed, inject, signal } from '@angular/core';
 import type { Count, DailyInput, TaskPeriode, User } from '@fieldreport/contract';
 import {
   DAILY_INPUT_FIELDS,
@@ -55,7 +55,6 @@ const submitToasts = toastsOf(
   templateUrl: './daily-input.page.html',
   styleUrl: './daily-input.page.scss',
   imports: [
-    DatePipe,
     IonBadge,
     IonButton,
     IonButtons,
@@ -79,6 +78,7 @@ export class DailyInputPage implements ViewWillEnter {
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
   private readonly submission = submitter();
+  private readonly locale = inject(LOCALE_ID);
 
   readonly user = signal<User | null>(null);
   readonly dailyInput = signal<DailyInput>(emptyDailyInput());
@@ -92,6 +92,17 @@ export class DailyInputPage implements ViewWillEnter {
   readonly window = computed<KioskWindow>(() => {
     const periode = this.taskPeriode();
     return periode ? windowOf(this.serverHour(), periode.morning, periode.afternoon) : 'close';
+  });
+  /** The read-only fields above the MCE: the date and the user's branch and kiosk. */
+  readonly headerFields = computed(() => {
+    const user = this.user();
+    return [
+      { label: 'Tanggal', value: formatDate(this.today, 'dd/MM/yy', this.locale) },
+      { label: 'ID Cabang', value: user?.branch?.code },
+      { label: 'Nama Cabang', value: user?.branch?.name },
+      { label: 'ID Kios', value: user?.kiosk?.code },
+      { label: 'Nama Kios', value: user?.kiosk?.name },
+    ];
   });
   /** The lists of the window shown. */
   readonly groups = computed(() => GROUPS.filter((group) => group.window === this.window()));

@@ -19,21 +19,13 @@ import { UpdateUserAction } from '../../actions/auth.actions';
 import { toServiceFailure } from '../../providers/api/service-failure';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
-import { submitter, toastsOf } from '../../providers/feedback/submission';
-import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
+import type { Submitter } from '../../providers/feedback/submission';
 import { StateStore } from '../../reducers/state-store';
 
 /** How long the splash covers a freshly loaded login screen. */
 export const SPLASH_MS = 7000;
 
-const signInToasts = toastsOf<string>(
-  {
-    // A refusal without `errors` shows nothing.
-    refused: ({ errors }) => errors?.message ?? null,
-    failed: ({ failure }) => failureText(TEXTS.somethingWrong, failure),
-  },
-  TOAST_MS.brief,
-);
+type SignIn = typeof import('./sign-in');
 
 /** The sign-in form as it stands before anything is typed: both fields go as null. */
 export function emptyLoginForm(): LoginRequest {
@@ -58,8 +50,11 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   readonly form = signal<LoginRequest>(emptyLoginForm());
 
   private splashTimer?: ReturnType<typeof setTimeout>;
-  /** Enter and "Login" pressed in quick succession still send one request. */
-  private readonly submission = submitter();
+  /**
+   * The sign-in's code and its one submitter, so that Enter and "Login" pressed in quick
+   * succession still send one request; fetched once, while the user types or at the first press.
+   */
+  private signIn?: Promise<{ code: SignIn; submission: Submitter }>;
 
   ngOnInit(): void {
     void this.menu.enable(false);
@@ -70,6 +65,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
       this.splash.set(false);
       // Signing in shows overlays: fetch their code now, while the user types.
       this.feedback.preload();
+      this.signInCode().catch((error: unknown) => console.warn('Sign-in code did not load', error));
     }, SPLASH_MS);
   }
 
@@ -84,26 +80,33 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Signs in; resolves once the sign-in and what follows a success have ended. */
   async doLogin(): Promise<void> {
-    const { settled } = await this.submission.start({
-      overlay: TEXTS.signingIn,
-      send: () => this.auth.login(this.form()),
-      toast: signInToasts,
-      // No `form`: the fields keep what was typed, whatever the outcome.
-      toastFirst: ({ kind }) => kind === 'failed',
-      then: async (outcome) => {
-        if (outcome.kind === 'success') await this.enter(outcome.data ?? null);
-      },
-    });
+    const { code, submission } = await this.signInCode();
+    const plan = code.signInPlan(
+      () => this.auth.login(this.form()),
+      (token) => this.enter(code, token),
+    );
+    const { settled } = await submission.start(plan);
     await settled;
   }
 
+  private signInCode(): Promise<{ code: SignIn; submission: Submitter }> {
+    return (this.signIn ??= import('./sign-in').then(
+      (code) => ({ code, submission: code.signInSubmitter(this.feedback) }),
+      (error: unknown) => {
+        // Not fetched (the connection dropped): the next press tries again.
+        this.signIn = undefined;
+        throw error;
+      },
+    ));
+  }
+
   /** After a successful sign-in: stores the token, opens the tabs, then loads the profile. */
-  private async enter(token: string | null): Promise<void> {
+  private async enter(code: SignIn, token: string | null): Promise<void> {
     try {
       await this.auth.setToken(token);
     } catch (error) {
-      const text = failureText(TEXTS.somethingWrong, toServiceFailure(error));
-      await this.feedback.toast(text, TOAST_MS.brief);
+      const toast = code.tokenNotStored(toServiceFailure(error));
+      await this.feedback.toast(toast.message, toast.durationMs);
       return;
     }
     // The tab screens send their first requests as they open; the token is stored by now.

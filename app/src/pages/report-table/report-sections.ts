@@ -29,16 +29,15 @@ export interface ReportSeries {
   data: Array<number | null>;
 }
 
-/** A cell of a report table: names are not centred; counts, percentages and ids are. */
-export interface ReportCell {
-  text: unknown;
-  centred: boolean;
-}
-
-/** A row of a report table: the report row, its cells in column order, and its percentages. */
+/**
+ * A row of a report table: the report row; the id (telesales and BPKB rows only) and the name that
+ * open it; the cells of its columns in order, counts as received and percentages; the percentages.
+ */
 export interface ReportLine<R> {
   row: R;
-  cells: ReportCell[];
+  id?: unknown;
+  name: unknown;
+  values: unknown[];
   shares: string[];
 }
 
@@ -134,7 +133,8 @@ export function sectionRows(
 const chartValue = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-const labelText = (value: unknown): string =>
+/** A value as the table and chart show it: texts and numbers as they are, anything else as JSON. */
+export const labelText = (value: unknown): string =>
   typeof value === 'string'
     ? value
     : typeof value === 'number' || typeof value === 'boolean'
@@ -147,19 +147,16 @@ const labelText = (value: unknown): string =>
 interface SectionLayout<R> {
   type: SectionType;
   columns: readonly ReportColumn<R>[];
-  /** The headers and cells of the columns that name the row. */
+  /** The headers of the columns that name the row (an id column first, or none), and their cells. */
   subjectHeaders: (levelLabel: string) => string[];
-  subject: (row: R) => ReportCell[];
+  subject: (row: R) => { id?: unknown; name: unknown };
   /** The chart's category label of a row. */
   category: (row: R) => unknown;
 }
 
 const branchSubject = {
   subjectHeaders: () => [BRANCH_SUBJECT_LABELS.id, BRANCH_SUBJECT_LABELS.name],
-  subject: (row: TelesalesReportRow | BpkbReportRow): ReportCell[] => [
-    { text: row.branch.id, centred: true },
-    { text: row.branch.name, centred: false },
-  ],
+  subject: (row: TelesalesReportRow | BpkbReportRow) => ({ id: row.branch.id, name: row.branch.name }),
   category: (row: TelesalesReportRow | BpkbReportRow) => row.branch.name,
 };
 
@@ -167,7 +164,7 @@ const VISUM: SectionLayout<VisumReportRow> = {
   type: 'visum',
   columns: VISUM_COLUMNS,
   subjectHeaders: (levelLabel) => [levelLabel],
-  subject: (row) => [{ text: row.sales.name, centred: false }],
+  subject: (row) => ({ name: row.sales.name }),
   category: (row) => row.sales.name,
 };
 const TELESALES: SectionLayout<TelesalesReportRow> = {
@@ -195,18 +192,13 @@ function buildSection<R>(layout: SectionLayout<R>, rows: R[] | null, levelLabel:
     labels.push(labelText(layout.category(row)));
     charted.forEach((column, i) => data[i]?.push(chartValue(record[column.key])));
     const shares: string[] = [];
-    const cells = layout.subject(row);
-    for (const column of layout.columns) {
-      if (isShareColumn(column)) {
-        const share = percentage(record[column.share.of], record[column.share.over]);
-        shares.push(share);
-        cells.push({ text: share, centred: true });
-      } else {
-        // Counts are shown as received.
-        cells.push({ text: record[column.key], centred: true });
-      }
-    }
-    lines.push({ row, cells, shares });
+    const values = layout.columns.map((column) => {
+      if (!isShareColumn(column)) return record[column.key]; // counts are shown as received
+      const share = percentage(record[column.share.of], record[column.share.over]);
+      shares.push(share);
+      return share;
+    });
+    lines.push({ row, ...layout.subject(row), values, shares });
   }
   const series = charted.map((column, i) => ({
     label: column.series === true ? column.label : (column.series ?? column.label),

@@ -31,6 +31,7 @@ import { add, remove } from 'ionicons/icons';
 import { BaseChartDirective, provideCharts } from 'ng2-charts';
 
 import { ExportedFiles, type WrittenFile } from '../../platform/exported-file';
+import { ReportCellsDirective } from './report-cells.directive';
 import { REPORT_CSV_NAME, REPORT_CSV_TYPE, reportCsvText } from './report-csv';
 import { buildReportSections, toChartData } from './report-sections';
 
@@ -49,7 +50,16 @@ const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom))
   selector: 'page-report-table',
   templateUrl: './report-table.page.html',
   styleUrl: './report-table.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, BaseChartDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    BaseChartDirective,
+    ReportCellsDirective,
+  ],
   // Only what a bar chart needs, registered when the first chart of this screen is made.
   providers: [
     provideCharts({
