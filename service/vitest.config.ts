@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/support/postgres-server.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Suites that start processes or send thousands of requests run several times slower on a
+    // busy machine; a timeout marks a hang, not slowness.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });

@@ -40,9 +40,17 @@ describe('Submitter', () => {
     expect(log).toEqual(['loading Sedang mengirim...', 'dismiss', 'toast Sesi berakhir']);
   });
 
-  it('removes the overlay and takes the next submission when a request ends without an answer', async () => {
+  it.each<[string, () => Observable<ApiResponse<unknown>>]>([
+    ['ends without an answer', () => EMPTY],
+    [
+      'cannot be made',
+      () => {
+        throw new Error('no request');
+      },
+    ],
+  ])('removes the overlay and takes the next submission when a request %s', async (_case, send) => {
     const { log, submitter, plan } = setup();
-    const { settled } = await submitter.start(plan(() => EMPTY));
+    const { settled } = await submitter.start(plan(send));
     expect(await settled).toMatchObject({ kind: 'failed' });
     expect(log).toEqual(['loading Sedang mengirim...', 'dismiss']);
     const next = new Subject<ApiResponse<unknown>>();

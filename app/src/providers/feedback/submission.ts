@@ -89,11 +89,22 @@ export class Submitter {
     this.busy = true;
     let overlayUp = false;
     // The request leaves while the overlay animates in; the overlay is awaited before it is removed.
-    const overlay = this.feedback.showLoading(plan.overlay).then(() => void (overlayUp = true));
-    const request = plan.send();
+    // An overlay that cannot be shown (its code did not load) does not stop the submission.
+    const overlay = this.feedback.showLoading(plan.overlay).then(
+      () => void (overlayUp = true),
+      (error: unknown) => console.warn('Loading overlay not shown', error),
+    );
     const settle = (outcome: SubmitOutcome<T>) => this.settle(plan, outcome, overlayUp ? null : overlay);
+    let request: Observable<ApiResponse<T>> | SubmitOutcome<T>;
+    try {
+      request = plan.send();
+    } catch (failure) {
+      // A request that could not even be made ends like a failed exchange: nothing stays up.
+      request = { kind: 'failed', failure };
+    }
     if ('kind' in request) {
-      const settled = overlay.then(() => settle(request));
+      const outcome = request;
+      const settled = overlay.then(() => settle(outcome));
       await settled;
       return { settled };
     }
@@ -106,6 +117,7 @@ export class Submitter {
           resolve(settle(outcomeOf(answer)));
         },
         error: (failure: unknown) => {
+          if (answered) return;
           answered = true;
           resolve(settle({ kind: 'failed', failure }));
         },
