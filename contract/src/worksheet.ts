@@ -11,16 +11,18 @@ export const CountSchema = Type.Union(
 );
 export type Count = Static<typeof CountSchema>;
 
-/** The sales person (MCE) of a kiosk worksheet; both texts are null until one is picked. */
+/**
+ * The sales person (MCE) of a kiosk worksheet; both texts are null until one is picked. The app
+ * posts the entry of GET /sales back whole, and that entry carries exactly these two keys.
+ */
 export const DailyInputSalesSchema = Type.Object(
   {
     code: Type.Union([Type.String({ maxLength: LIMITS.codeMaxLength }), Type.Null()]),
     name: Type.Union([Type.String({ maxLength: LIMITS.nameMaxLength }), Type.Null()]),
   },
-  { $id: 'DailyInputSales', additionalProperties: true },
+  { $id: 'DailyInputSales', additionalProperties: false },
 );
-// `Static` leaves out the further keys that `additionalProperties` allows; they are part of the record.
-export type DailyInputSales = Static<typeof DailyInputSalesSchema> & { [key: string]: unknown };
+export type DailyInputSales = Static<typeof DailyInputSalesSchema>;
 
 /** Body of POST /tasks, the kiosk daily worksheet. */
 export const DailyInputSchema = Type.Object(

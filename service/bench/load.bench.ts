@@ -23,7 +23,12 @@ import { testHasher } from '../test/support/service.js';
 
 const POSTS = Number(process.env.LOAD_POSTS ?? 100_000);
 const CONNECTIONS = 50;
-const ENV = { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0', REQUESTS_PER_MINUTE: '10000000' };
+const ENV = {
+  MORNING_HOURS: '0-24',
+  AFTERNOON_HOURS: '0-0',
+  REQUESTS_PER_MINUTE: '10000000',
+  SESSION_REQUESTS_PER_MINUTE: '10000000',
+};
 const { organisation, users } = loadOrganisation(200, 50);
 
 async function prepare(database: DatabaseConfig) {

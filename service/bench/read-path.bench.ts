@@ -40,7 +40,8 @@ async function serveService(): Promise<string> {
   await migrateToLatest(database.db, database.dialect);
   const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
   await loadDemo(database.db, hasher, { password: PASSWORD, now: Date.now() });
-  // The guard is counted on every request but set high enough that this one address is never stopped.
+  // The guard is counted on every request but set high enough that this one address and session
+  // are never stopped.
   const { loggerOptions } = await import('../src/http/request-log.js');
   const { default: pino } = await import('pino');
   const app = await buildServer({
@@ -48,6 +49,7 @@ async function serveService(): Promise<string> {
     database,
     passwordHasher: hasher,
     requestsPerMinute: 100_000_000,
+    sessionRequestsPerMinute: 100_000_000,
     // Written as the service writes its log, to a file that keeps nothing.
     logger: { ...loggerOptions(), stream: pino.destination({ dest: '/dev/null', sync: true }) },
   });

@@ -1,5 +1,5 @@
 // Reports over 1,000,000 kiosk worksheets (30 regions, 300 branches, 3,000 kiosks, 9,000 MCE,
-// 111 days): GET /report end to end (inject, through the session gate, the report threads on
+// 111 days): GET /report end to end (inject, through the session gate, the report readers on
 // SQLite and the envelope) beside the same aggregate as bare SQL on the same connection kind, on
 // SQLite and on PostgreSQL; then the health check's p99 at rest and while 10 clients fetch reports.
 // PostgreSQL is the one DATABASE_URL names (postgres://…, allowed to create databases), or a
@@ -11,104 +11,24 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import type { Database } from '../src/db/schema.js';
-import { createPasswordHasher } from '../src/domain/passwords.js';
 import { buildServer } from '../src/server.js';
 import { createPostgresDatabase } from '../test/support/databases.js';
+import { BENCH_PASSWORD, benchHasher, code, loadOrganisation, loadWorksheets } from './report-data.js';
 import startPostgres from '../test/support/postgres-server.js';
 
 const REGIONS = 30;
-const BRANCHES_PER_REGION = 10;
-const KIOSKS_PER_BRANCH = 10;
-const SALES_PER_KIOSK = 3;
+/** Clients that fetch reports while the health check is measured, each a user of its own. */
+const CLIENTS = 10;
 const DAYS = 111;
 const FIRST_DAY = '2025-03-12';
 const RANGE = { startDate: '2025-05-01', endDate: '2025-05-31' };
-const PASSWORD = 'bench-password-1';
-const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
-
-const code = (prefix: string, ...parts: number[]) =>
-  prefix + parts.map((n) => String(n).padStart(2, '0')).join('');
-
-async function loadOrganisation(db: Kysely<Database>) {
-  const regions = [];
-  const branches = [];
-  const kiosks = [];
-  const sales = [];
-  for (let r = 1; r <= REGIONS; r++) {
-    regions.push({ code: code('R', r), name: `Wilayah ${r}` });
-    for (let b = 1; b <= BRANCHES_PER_REGION; b++) {
-      branches.push({ code: code('B', r, b), name: `Cabang ${r}.${b}`, region_code: code('R', r) });
-      for (let k = 1; k <= KIOSKS_PER_BRANCH; k++) {
-        kiosks.push({ code: code('K', r, b, k), name: `Kios ${r}.${b}.${k}`, branch_code: code('B', r, b) });
-        for (let m = 1; m <= SALES_PER_KIOSK; m++) {
-          sales.push({
-            code: code('M', r, b, k, m),
-            name: `MCE ${r}.${b}.${k}.${m}`,
-            kiosk_code: code('K', r, b, k),
-            active: 1,
-          });
-        }
-      }
-    }
-  }
-  const batches = async <T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) => {
-    for (let i = 0; i < rows.length; i += 1000) await insert(rows.slice(i, i + 1000));
-  };
-  await db.insertInto('regions').values(regions).execute();
-  await batches(branches, (chunk) => db.insertInto('branches').values(chunk).execute());
-  await batches(kiosks, (chunk) => db.insertInto('kiosks').values(chunk).execute());
-  await batches(sales, (chunk) => db.insertInto('sales_persons').values(chunk).execute());
-  const now = Date.now();
-  await db
-    .insertInto('users')
-    .values({
-      npk: '10001',
-      name: 'Bench',
-      password_hash: await hasher.hash(PASSWORD),
-      roles: '["kioskStaff"]',
-      kiosk_code: code('K', 1, 1, 1),
-      branch_code: null,
-      disabled: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-}
-
-/** The worksheets, generated inside the database (a million rows do not travel as parameters). */
-async function loadWorksheets(handle: DatabaseHandle) {
-  const { db } = handle;
-  if (handle.dialect === 'sqlite') {
-    const counts = (n: number) => Array.from({ length: n }, () => 'abs(random()) % 40').join(', ');
-    await sql`WITH RECURSIVE d(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM d WHERE n < ${DAYS - 1})
-      INSERT INTO kiosk_worksheets (work_date, kiosk_code, sales_code, task_ro, task_non_ro, cust_ro, cust_non_ro, bastk_ro, bastk_non_ro, updated_at)
-      SELECT date(${FIRST_DAY}, '+' || n || ' days'), s.kiosk_code, s.code, ${sql.raw(counts(6))}, 0 FROM sales_persons s CROSS JOIN d`.execute(
-      db,
-    );
-    await sql`WITH RECURSIVE d(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM d WHERE n < ${DAYS - 1})
-      INSERT INTO branch_worksheets (work_date, branch_code, tele_assignment, tele_success, tele_not_active, tele_order, rlt_take, rlt_payment, rlt_order, updated_at)
-      SELECT date(${FIRST_DAY}, '+' || n || ' days'), b.code, ${sql.raw(counts(7))}, 0 FROM branches b CROSS JOIN d`.execute(
-      db,
-    );
-    await sql`ANALYZE`.execute(db);
-  } else {
-    const counts = (n: number) => Array.from({ length: n }, () => 'floor(random() * 40)::int').join(', ');
-    await sql`INSERT INTO kiosk_worksheets (work_date, kiosk_code, sales_code, task_ro, task_non_ro, cust_ro, cust_non_ro, bastk_ro, bastk_non_ro, updated_at)
-      SELECT to_char(date '${sql.raw(FIRST_DAY)}' + n, 'YYYY-MM-DD'), s.kiosk_code, s.code, ${sql.raw(counts(6))}, 0
-      FROM sales_persons s CROSS JOIN generate_series(0, ${DAYS - 1}) n`.execute(db);
-    await sql`INSERT INTO branch_worksheets (work_date, branch_code, tele_assignment, tele_success, tele_not_active, tele_order, rlt_take, rlt_payment, rlt_order, updated_at)
-      SELECT to_char(date '${sql.raw(FIRST_DAY)}' + n, 'YYYY-MM-DD'), b.code, ${sql.raw(counts(7))}, 0
-      FROM branches b CROSS JOIN generate_series(0, ${DAYS - 1}) n`.execute(db);
-    await sql`VACUUM ANALYZE`.execute(db);
-  }
-}
+const PASSWORD = BENCH_PASSWORD;
+const hasher = benchHasher;
 
 const VISUM_SUMS = `coalesce(sum(w.task_ro), 0), coalesce(sum(w.task_non_ro), 0), coalesce(sum(w.cust_ro), 0),
   coalesce(sum(w.cust_non_ro), 0), coalesce(sum(w.bastk_ro), 0), coalesce(sum(w.bastk_non_ro), 0)`;
@@ -196,8 +116,8 @@ async function run(
 ) {
   let started = performance.now();
   await migrateToLatest(handle.db, handle.dialect);
-  await loadOrganisation(handle.db);
-  await loadWorksheets(handle);
+  await loadOrganisation(handle.db, REGIONS, CLIENTS);
+  await loadWorksheets(handle, FIRST_DAY, DAYS);
   const rows = await handle.db
     .selectFrom('kiosk_worksheets')
     .select((e) => e.fn.countAll<number>().as('n'))
@@ -213,12 +133,20 @@ async function run(
     passwordHasher: hasher,
     requestsPerMinute: false,
   });
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { email: '10001', password: PASSWORD },
-  });
-  const headers = { authorization: `Bearer ${login.json().data as string}` };
+  // One user per load client: the service shares report lanes between users, so ten clients of one
+  // user would mostly wait behind each other.
+  const signIn = async (npk: string) => {
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: npk, password: PASSWORD },
+    });
+    return { authorization: `Bearer ${login.json().data as string}` };
+  };
+  const clientHeaders = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) => signIn(String(10001 + i))),
+  );
+  const headers = clientHeaders[0]!;
   const reportUrl = (c: Case) =>
     `/api/report?startDate=${RANGE.startDate}&endDate=${RANGE.endDate}&type=${c.label.startsWith('telesales') ? 'telesales' : 'visum'}&${c.query}`;
 
@@ -260,10 +188,10 @@ async function run(
        let done = 0;
        let answered = 0;
        parentPort.on('message', () => { running = false; });
-       Promise.all(workerData.urls.map(async (url) => {
+       Promise.all(workerData.urls.map(async (url, i) => {
          let first = true;
          while (running) {
-           const response = await fetch(url, { headers: workerData.headers });
+           const response = await fetch(url, { headers: workerData.headers[i] });
            await response.arrayBuffer();
            done++;
            if (first && ++answered === workerData.urls.length) parentPort.postMessage('loaded');
@@ -273,8 +201,11 @@ async function run(
       {
         eval: true,
         workerData: {
-          urls: Array.from({ length: 10 }, (_, i) => base + reportUrl(cases[i % cases.length] ?? CASES[0]!)),
-          headers,
+          urls: Array.from(
+            { length: CLIENTS },
+            (_, i) => base + reportUrl(cases[i % cases.length] ?? CASES[0]!),
+          ),
+          headers: clientHeaders,
         },
       },
     );
@@ -301,7 +232,7 @@ async function run(
   await app.close();
 }
 
-// SQLite: a file (the report threads need one), bare SQL on a connection of its own on this thread.
+// SQLite: a file (the report readers need one), bare SQL on a connection of its own on this thread.
 const folder = await mkdtemp(path.join(tmpdir(), 'report-bench-'));
 try {
   const file = path.join(folder, 'reporting.db');

@@ -8,8 +8,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/domain/import-service.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
-import { loggerOptions } from '../src/http/request-log.js';
-import { buildServer } from '../src/server.js';
+import { serveToParent } from './child-service.js';
 
 const [file, orgJson] = [process.env.BENCH_DB_FILE, process.env.BENCH_ORG];
 if (!file || !orgJson) throw new Error('BENCH_DB_FILE and BENCH_ORG are needed');
@@ -25,20 +24,4 @@ const database = openDatabase(config.database);
 await migrateToLatest(database.db, database.dialect);
 const hasher = createPasswordHasher({ cost: { memoryKiB: 64, passes: 1, lanes: 1 } });
 await importOrganisation(database.db, JSON.parse(orgJson), hasher, Date.now());
-const app = await buildServer({
-  config,
-  database,
-  passwordHasher: hasher,
-  requestsPerMinute: false,
-  logger: loggerOptions(),
-});
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
-
-process.once('SIGTERM', () => {
-  void app
-    .close()
-    .then(() => database.close())
-    .then(() => process.exit(0));
-});
+await serveToParent(config, database, hasher);

@@ -27,8 +27,10 @@ export interface Config {
   trustProxy: string[];
   /** Load the demo data set at start when the database has no users. */
   loadDemoIfEmpty: boolean;
-  /** API requests per minute from one client address before the flood guard answers 429. */
+  /** API requests per minute from one client address, outside a live session, before 429. */
   requestsPerMinute: number;
+  /** API requests per minute of one live session before 429; they do not count for the address. */
+  sessionRequestsPerMinute: number;
 }
 
 /** A setting that does not hold; the message names it. */
@@ -193,6 +195,12 @@ export function loadConfig(env: Env = process.env): Config {
     requestsPerMinute: wholeNumber(
       'REQUESTS_PER_MINUTE',
       read(env, 'REQUESTS_PER_MINUTE') ?? '1200',
+      1,
+      10_000_000,
+    ),
+    sessionRequestsPerMinute: wholeNumber(
+      'SESSION_REQUESTS_PER_MINUTE',
+      read(env, 'SESSION_REQUESTS_PER_MINUTE') ?? '600',
       1,
       10_000_000,
     ),

@@ -11,14 +11,17 @@ import type { DatabaseHandle } from './db/database.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
 import { API_PREFIX, HEALTH_PATH, apiMethods, isApiPath } from './http/api-path.js';
 import { installAppFiles } from './http/app-files.js';
 import { envelopeSerializers, refusal } from './http/envelope.js';
 import { clientErrorHandler, expectationFailedHandler, installErrorHandler } from './http/errors.js';
-import { installFloodGuard } from './http/flood-guard.js';
+import { createLiveSessions, installFloodGuard } from './http/flood-guard.js';
+import { refuseMissingHost } from './http/host-header.js';
 import { acceptJsonBodiesOnly } from './http/json-body.js';
 import { installOpenApi } from './http/openapi.js';
 import { installRequestLog, loggerOptions } from './http/request-log.js';
+import { refuseUnstorableTexts } from './http/text-input.js';
 import { installSecurityHeaders, servicePolicy } from './http/security-headers.js';
 import { declareSignedInUser, sessionGate } from './http/signed-in.js';
 import { authRoutes, profileRoutes } from './routes/auth.js';
@@ -42,10 +45,17 @@ export interface BuildOptions {
    * hasher here, explicitly, so that nothing in the environment can lower the cost.
    */
   passwordHasher?: PasswordHasher;
-  /** Requests per minute per address before HTTP 429; false turns the flood guard off (benchmarks). */
+  /**
+   * Requests per minute per address outside a session before HTTP 429 (the setting's by default);
+   * false turns the flood guard off (benchmarks).
+   */
   requestsPerMinute?: number | false;
+  /** Requests per minute of one live session before HTTP 429; the setting's by default. */
+  sessionRequestsPerMinute?: number;
   /** Limits on slow clients; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** How reports are shared between users; tests shorten the time limit. */
+  reportLimits?: Partial<ReportQueueLimits>;
 }
 
 export interface Timeouts {
@@ -81,6 +91,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // Limits for a request still arriving: Fastify turns Node's request timeout off, so they are set here.
   const nodeServerOptions = {
+    // A request without Host is refused in the envelope (refuseMissingHost), not by Node's bare 400.
+    requireHostHeader: false,
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
     connectionsCheckingInterval: timeouts.checkEveryMs,
@@ -115,7 +127,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.server.on('checkExpectation', expectationFailedHandler);
   if (!options.passwordHasher) app.addHook('onClose', () => hasher.close());
 
+  refuseMissingHost(app);
   acceptJsonBodiesOnly(app);
+  refuseUnstorableTexts(app);
   installErrorHandler(app);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
   await installOpenApi(app, { prefix: API_PREFIX });
@@ -128,11 +142,27 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  if (options.requestsPerMinute !== false) {
-    await installFloodGuard(app, options.requestsPerMinute ?? config.requestsPerMinute);
+  const perAddress = options.requestsPerMinute;
+  const guarded = perAddress !== false;
+  const liveSessions = createLiveSessions();
+  if (guarded) {
+    await installFloodGuard(
+      app,
+      {
+        perAddress: perAddress ?? config.requestsPerMinute,
+        perSession: options.sessionRequestsPerMinute ?? config.sessionRequestsPerMinute,
+      },
+      liveSessions,
+    );
   }
 
-  const services = createServices({ config, database, clock, hasher });
+  const services = createServices({
+    config,
+    database,
+    clock,
+    hasher,
+    reportLimits: { ...REPORT_QUEUE_LIMITS, ...options.reportLimits },
+  });
   const { db, sessions, news, kioskWorksheets, branchWorksheet, visitReport, reports } = services;
   app.addHook('onClose', () => services.close());
   declareSignedInUser(app);
@@ -149,7 +179,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(authRoutes, { sessions });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', sessionGate(sessions));
+        signedIn.addHook(
+          'onRequest',
+          sessionGate(sessions, guarded ? (digest) => liveSessions.note(digest) : undefined),
+        );
         await signedIn.register(profileRoutes, { sessions });
         await signedIn.register(newsRoutes, { news, clock });
         await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });

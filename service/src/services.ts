@@ -16,6 +16,7 @@ import type { Clock } from './domain/clock.js';
 import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
 import { createReportService } from './domain/report.js';
+import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
 import { createVisitReportService } from './domain/visit-report.js';
 import { createSessionService } from './domain/session-service.js';
 
@@ -24,10 +25,17 @@ export interface ServiceDeps {
   database: DatabaseHandle;
   clock: Clock;
   hasher: PasswordHasher;
+  reportLimits?: ReportQueueLimits;
 }
 
 /** Builds every repository and domain service once; routes receive what they use. */
-export function createServices({ config, database, clock, hasher }: ServiceDeps) {
+export function createServices({
+  config,
+  database,
+  clock,
+  hasher,
+  reportLimits = REPORT_QUEUE_LIMITS,
+}: ServiceDeps) {
   const { db } = database;
   const sessions = createSessionService({
     users: createUserRepository(db),
@@ -57,11 +65,14 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     morningHours: config.morningHours,
     afternoonHours: config.afternoonHours,
   });
-  const reportRunner = createReportRunner(database);
+  // PostgreSQL ends a report statement itself a little after the report's time limit, should the
+  // service not have stopped it.
+  const reportRunner = createReportRunner(database, { statementTimeoutMs: reportLimits.timeLimitMs + 5000 });
   const reports = createReportService({
     queries: createReportQueries(db),
     runner: reportRunner,
     tree: createOrganisationTree(db),
+    limits: reportLimits,
   });
   return {
     sessions,
@@ -73,7 +84,7 @@ export function createServices({ config, database, clock, hasher }: ServiceDeps)
     clock,
     config,
     db,
-    /** Stops what the services started (the report threads); the database is closed by its owner. */
+    /** Stops what the services started (the report readers); the database is closed by its owner. */
     close: () => reportRunner.close(),
   };
 }

@@ -77,6 +77,23 @@ describe.each(DIALECTS)('sign-in, profile and sign-out on %s', (dialect) => {
     expect((await service.get('/api/auth/user', token)).json().errors.message).toBe(SESSION_INVALID);
   });
 
+  it('keeps at most ten live sessions per user: a sign-in beyond them ends the oldest', async () => {
+    const live = async (token: string) => (await service.get('/api/auth/user', token)).json().status;
+    // The first four at one moment (the clock stands still), the rest a second apart each.
+    const tokens: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      if (i >= 4) service.clock.advance(1000);
+      tokens.push(await service.signIn());
+    }
+    const statuses = await Promise.all(tokens.map(live));
+    expect(statuses.slice(4)).toEqual(Array(10).fill('success'));
+    expect(statuses.slice(0, 4)).toEqual(Array(4).fill('error'));
+    // Another user's sessions are not touched.
+    const other = await service.signIn('20001');
+    expect(await live(other)).toBe('success');
+    expect(await live(tokens[13]!)).toBe('success');
+  });
+
   it('stops every token of a disabled user and refuses its sign-in', async () => {
     const first = await service.signIn();
     const second = await service.signIn();

@@ -39,6 +39,13 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
       431,
       'Header permintaan terlalu besar.',
     ],
+    ['an HTTP/1.1 request without Host', 'GET /api/health HTTP/1.1\r\n\r\n', 400, 'Permintaan tidak sah.'],
+    [
+      'an HTTP/1.1 request for an unknown address without Host',
+      'POST /api/nothing HTTP/1.1\r\nContent-Length: 0\r\n\r\n',
+      400,
+      'Permintaan tidak sah.',
+    ],
     [
       'an Expect header other than 100-continue',
       'GET /api/health HTTP/1.1\r\nHost: x\r\nExpect: everything\r\nConnection: close\r\n\r\n',

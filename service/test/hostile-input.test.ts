@@ -1,5 +1,6 @@
 // Generated hostile input over every endpoint: whatever arrives, the answer is never a fault or a
 // hang, a refusal names the field at fault, and a refused submission stores nothing.
+import { LIMITS } from '@fieldreport/contract/limits';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from './support/databases.js';
@@ -81,6 +82,8 @@ interface Route {
   valid: () => Record<string, unknown>;
   /** Each field with the values that must be refused for it. */
   fields: Record<string, fc.Arbitrary<unknown>>;
+  /** Values always tried beside the random ones: a few random runs may miss them. */
+  examples: Array<{ name: string; value: unknown }>;
 }
 
 const ROUTES: Route[] = [
@@ -95,6 +98,12 @@ const ROUTES: Route[] = [
         nastyText.map((code) => ({ code, name: 'x' })),
       ),
     },
+    examples: [
+      { name: 'sales', value: { code: '\u0000', name: 'x' } },
+      { name: 'sales', value: { code: 'M1\u0000', name: 'x' } },
+      { name: 'sales', value: { code: 'M1', name: '\ud800' } },
+      { name: 'taskRo', value: '1\u0000' },
+    ],
   },
   {
     url: '/api/taskBranch',
@@ -104,6 +113,10 @@ const ROUTES: Route[] = [
       ...Object.fromEntries(BRANCH_COUNT_KEYS.map((k) => [k, badCount])),
       branchCode: fc.oneof(fc.constantFrom(null, 1, [], {}, 'B-other', ''), nastyText),
     },
+    examples: [
+      { name: 'branchCode', value: 'B1\u0000' },
+      { name: 'branchCode', value: '\udfff' },
+    ],
   },
   {
     url: '/api/visit',
@@ -111,8 +124,17 @@ const ROUTES: Route[] = [
     valid: () => visitBody({ activity: 'Kunjungan rutin' }),
     fields: {
       ...Object.fromEntries(VISIT_KEYS.map((k) => [k, badVisitText])),
-      activity: fc.oneof(badVisitText, fc.constantFrom(null, '', '   ', '\t\n')),
+      activity: fc.oneof(
+        badVisitText,
+        fc.constantFrom(null, '', '   ', '\t\n', '\u200b', '\u2800', '\u00a0\u2060\ufeff\u3164'),
+      ),
     },
+    examples: [
+      { name: 'activity', value: '\ud800'.repeat(2000) },
+      { name: 'activity', value: '\u200b\u200b' },
+      { name: 'solution07', value: 'ok\u0000' },
+      { name: 'problem03', value: 'a\udc00b' },
+    ],
   },
   {
     url: '/api/auth/login',
@@ -126,6 +148,10 @@ const ROUTES: Route[] = [
       ),
       password: fc.oneof(fc.constantFrom(1, true, [], {}), fc.string({ minLength: 257, maxLength: 300 })),
     },
+    examples: [
+      { name: 'email', value: '\u0000' },
+      { name: 'password', value: 'rahasia\ud800' },
+    ],
   },
 ];
 
@@ -182,16 +208,19 @@ for (const dialect of DIALECTS) {
           fc.asyncProperty(field, async ({ name, value }) => {
             const body = { ...route.valid(), [name]: value };
             const answer = await service.post(route.url, body, tokens[route.token]);
-            expect(answer.statusCode).toBe(200);
             const json = answer.json<{ status: string; errors?: { message: string } }>();
             expect(json.status).toBe('error');
+            // A huge text makes a worksheet larger than its route takes: refused before it is read.
+            if (answer.statusCode === 413 && JSON.stringify(body).length > LIMITS.worksheetBodyMaxBytes)
+              return;
+            expect(answer.statusCode).toBe(200);
             if (route.url !== '/api/auth/login' || !/salah|Terlalu/.test(json.errors!.message)) {
               expect(json.errors?.message).toMatch(
                 new RegExp(name === 'email' ? 'NPK|email' : name === 'password' ? 'Password' : name),
               );
             }
           }),
-          { seed: SEED, numRuns: runs },
+          { seed: SEED, numRuns: runs, examples: route.examples.map((example) => [example]) },
         );
         expect(await stored()).toEqual(before);
       },
@@ -217,8 +246,9 @@ for (const dialect of DIALECTS) {
         await fc.assert(
           fc.asyncProperty(mangled, async ({ body, name }) => {
             const answer = await service.post(route.url, body, tokens[route.token]);
-            // A body that is no JSON object may be refused by its HTTP status (400, 415), never a fault.
-            expect([200, 400, 415]).toContain(answer.statusCode);
+            // A body that is no JSON object, or larger than the route takes, may be refused by its HTTP status
+            // (400, 413, 415), never a fault.
+            expect([200, 400, 413, 415]).toContain(answer.statusCode);
             const json = answer.json<{ status: string; errors?: { message: string } }>();
             if (answer.statusCode === 200 && json.status === 'success') {
               // Only a body that is still a valid record may pass (a generated one rarely is).
@@ -257,8 +287,36 @@ for (const dialect of DIALECTS) {
           const json = answer.json<{ status: string }>();
           expect(['success', 'error']).toContain(json.status);
         }),
-        { seed: SEED, numRuns: runs },
+        {
+          seed: SEED,
+          numRuns: runs,
+          examples: [
+            [{ region: '\u0000' }, false],
+            [{ branch: '\u0000' }, false],
+            [{ kiosk: 'K0111\u0000' }, false],
+            [{ startDate: '2025-03-01\u0000', endDate: '2025-03-31', type: 'all' }, false],
+          ],
+        },
       );
+    });
+
+    it.each([
+      ['type=all&region=%00', 'region'],
+      ['type=all&branch=%00', 'branch'],
+      ['type=all&kiosk=K0111%00', 'kiosk'],
+      ['type=visum%00', 'type'],
+    ])('refuses the report query %s on the envelope, naming the field', async (search, field) => {
+      const answer = await service.get(
+        `/api/report?startDate=2025-03-01&endDate=2025-03-31&${search}`,
+        tokens.kiosk,
+      );
+      expect([answer.statusCode, answer.json()]).toEqual([
+        200,
+        {
+          status: 'error',
+          errors: { message: expect.stringMatching(new RegExp(`^Isian "${field}" memuat`)) },
+        },
+      ]);
     });
 
     it('never faults on hostile headers and paths', async () => {

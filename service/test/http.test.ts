@@ -49,7 +49,7 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
     [
       'a control character in the NPK',
       { email: '100\u000001', password: PASSWORD },
-      'Isian NPK (email) tidak valid.',
+      'Isian NPK (email) memuat karakter yang tidak diizinkan.',
     ],
     ['an extra key', { email: '10001', password: PASSWORD, admin: true }, 'Isian "admin" tidak dikenal.'],
     ['a list body', [{ email: '10001', password: PASSWORD }], 'Isi permintaan harus berupa objek JSON.'],
@@ -383,13 +383,16 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
   });
 
   it('stops a flood before it looks up the session token', async () => {
-    const guarded = await startTestService(dialect, { build: { requestsPerMinute: 3 } });
+    const guarded = await startTestService(dialect, {
+      build: { requestsPerMinute: 3, sessionRequestsPerMinute: 2 },
+    });
     try {
       const token = await guarded.signIn();
       // Every statement goes through one of these: SQLite's statement cache, PostgreSQL's Kysely.
       const { statements, db } = guarded.database;
       const queries = statements ? vi.spyOn(statements, 'prepare') : vi.spyOn(db, 'executeQuery');
-      for (let i = 0; i < 2; i++) await guarded.get('/api/auth/user', token);
+      // The first counts on the address (the session is not yet known live), the next two on the session.
+      for (let i = 0; i < 3; i++) await guarded.get('/api/auth/user', token);
       const answered = queries.mock.calls.length;
       expect(answered).toBeGreaterThan(0);
       const refused = await guarded.get('/api/auth/user', token);
@@ -397,6 +400,35 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
       expect(queries.mock.calls.length).toBe(answered);
     } finally {
       await guarded.close();
+    }
+  });
+
+  it("gives each live session a budget of its own: one user's flood leaves colleagues at the address served", async () => {
+    const office = await startTestService(dialect, {
+      build: { requestsPerMinute: 8, sessionRequestsPerMinute: 5 },
+    });
+    try {
+      const [flooder, colleague] = [await office.signIn('10001'), await office.signIn('20001')];
+      expect((await office.get('/api/auth/user', flooder)).statusCode).toBe(200);
+      const flood = [];
+      for (let i = 0; i < 12; i++) flood.push((await office.get('/api/nothing', flooder)).statusCode);
+      expect(flood).toEqual([...Array(5).fill(404), ...Array(7).fill(429)]);
+      // The address has counted only the two sign-ins and the flooder's first call.
+      expect((await office.get('/api/auth/user', colleague)).statusCode).toBe(200);
+      expect((await office.get('/api/health')).statusCode).toBe(200);
+      expect(
+        (await office.post('/api/auth/login', { email: '20001', password: PASSWORD }, null)).statusCode,
+      ).toBe(200);
+      // A token that opens no session counts on the address, however many are made up.
+      const madeUp = [];
+      for (let i = 0; i < 6; i++)
+        madeUp.push((await office.get('/api/auth/user', `made-up-${i}`)).statusCode);
+      expect(madeUp).toEqual([200, 200, 429, 429, 429, 429]);
+      expect((await office.get('/api/health')).statusCode).toBe(429);
+      // The colleague's session is still its own.
+      expect((await office.get('/api/auth/user', colleague)).statusCode).toBe(200);
+    } finally {
+      await office.close();
     }
   });
 });

@@ -178,7 +178,7 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
         [{ taskRo: null, taskNonRo: '', custNonRo: '6', bastkRo: 7, bastkNonRo: 8 }, [3, 4, 5, 6, 7, 8]],
         [
           {
-            sales: { code: 'M1', name: 'Asep', extra: { kept: true } },
+            sales: { code: 'M1', name: 'Asep Sunandar' },
             taskRo: 0,
             taskNonRo: 14,
             custRo: '15',
@@ -217,6 +217,11 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
     it.each<[string, unknown, string]>([
       ['no MCE chosen', kioskBody({ sales: { code: null, name: null } }), 'Pilih MCE terlebih dahulu'],
       ['an MCE code of spaces', kioskBody({ sales: { code: '  ', name: 'x' } }), 'Pilih MCE terlebih dahulu'],
+      [
+        'an invisible MCE code',
+        kioskBody({ sales: { code: '\u2800', name: 'x' } }),
+        'Pilih MCE terlebih dahulu',
+      ],
       ["another kiosk's MCE", kioskBody({ sales: { code: 'M9', name: 'Dewi' } }), 'MCE "M9" bukan MCE aktif'],
       ['an inactive MCE', kioskBody({ sales: { code: 'M2', name: 'Cecep' } }), 'MCE "M2" bukan MCE aktif'],
       ['an unknown MCE', kioskBody({ sales: { code: 'MX', name: 'X' } }), 'MCE "MX" bukan MCE aktif'],
@@ -240,11 +245,38 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
       ['a kiosk in the body', kioskBody({ kioskCode: 'K2' }), 'kioskCode'],
       ['no sales record', (({ sales: _, ...rest }) => rest)(kioskBody()), 'sales'],
       ['a sales code that is a number', kioskBody({ sales: { code: 1, name: 'x' } }), 'sales.code'],
+      [
+        'a key the sales record does not have',
+        kioskBody({ sales: { code: 'M1', name: 'Asep', note: 'x'.repeat(3000) } }),
+        'Isian "sales.note" tidak dikenal',
+      ],
       ['a list instead of a record', [kioskBody()], 'objek JSON'],
     ])('refuses %s, naming it, and stores nothing', async (_case, body, message) => {
       const answer = await submit(body);
       expect(answer).toEqual({ status: 'error', errors: { message: expect.stringContaining(message) } });
       expect(await stored()).toEqual({ worksheets: [], submissions: [] });
+    });
+
+    it('takes the longest valid worksheet and refuses a larger body with 413 in the envelope', async () => {
+      // Every character of the name escaped as a surrogate pair: 12 bytes each.
+      const longest = JSON.stringify(
+        kioskBody({ sales: { code: 'M1', name: '😀'.repeat(200) } }),
+        (_key, value: unknown) => (value === null ? '0000000000000001' : value),
+      ).replace(/😀/g, '\\ud83d\\ude00');
+      const post = (payload: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/api/tasks',
+          payload,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        });
+      expect((await post(longest)).json()).toEqual({ status: 'success', data: null });
+      const tooLarge = await post(JSON.stringify({ ...kioskBody(), pad: 'x'.repeat(5000) }));
+      expect([tooLarge.statusCode, tooLarge.json()]).toEqual([
+        413,
+        { status: 'error', errors: { message: 'Isi permintaan terlalu besar.' } },
+      ]);
+      expect((await stored()).submissions).toHaveLength(1);
     });
 
     it('lands every one of many submissions for one worksheet sent at the same moment', async () => {

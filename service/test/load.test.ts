@@ -22,7 +22,12 @@ import { startServiceProcess } from './support/processes.js';
 import { testHasher } from './support/service.js';
 
 // Every field user here comes from one address: the flood guard is set far above the load.
-const ENV = { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0', REQUESTS_PER_MINUTE: '10000000' };
+const ENV = {
+  MORNING_HOURS: '0-24',
+  AFTERNOON_HOURS: '0-0',
+  REQUESTS_PER_MINUTE: '10000000',
+  SESSION_REQUESTS_PER_MINUTE: '10000000',
+};
 
 describe('load, crash and stop on SQLite', () => {
   let folder: string;

@@ -5,9 +5,10 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { createReportRunner, type ReportWeight } from '../src/db/report-runner.js';
+import { ReportStopped, createReportRunner, type ReportWeight } from '../src/db/report-runner.js';
+import { freshDatabase } from './support/databases.js';
 
-describe('report threads on an SQLite file', () => {
+describe('report readers on an SQLite file', () => {
   let folder: string;
   let database: DatabaseHandle;
   beforeAll(async () => {
@@ -44,6 +45,59 @@ describe('report threads on an SQLite file', () => {
       await expect(runner.run(byCode(`R-${weight}`), weight)).resolves.toHaveLength(1);
       await runner.close();
       await expect(runner.run(byCode(`R-${weight}`), weight)).rejects.toThrow(/closed/);
+    },
+  );
+});
+
+/** A read that takes far longer than any test may: it ends only when it is stopped. */
+const ENDLESS = {
+  sqlite: sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 4000000000) select count(*) as n from c`,
+  postgres: sql`select pg_sleep(600) as n`,
+};
+
+describe.each(['sqlite', 'postgres'] as const)('stopping a report on %s', (dialect) => {
+  let database: DatabaseHandle;
+  let folder: string | undefined;
+  beforeAll(async () => {
+    if (dialect === 'sqlite') {
+      folder = await mkdtemp(path.join(tmpdir(), 'report-stop-'));
+      database = openDatabase({ kind: 'sqlite', file: path.join(folder, 'reporting.db') });
+      await migrateToLatest(database.db, database.dialect);
+    } else {
+      database = await freshDatabase('postgres');
+    }
+  });
+  afterAll(async () => {
+    await database.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each<ReportWeight>(['heavy', 'light'])(
+    '%s: an aborted lane stops its query in the engine, and the lane serves the next report',
+    async (weight) => {
+      const runner = createReportRunner(database);
+      try {
+        const stop = new AbortController();
+        const endless = runner.onLane(weight, 0, stop.signal, (run) =>
+          run(ENDLESS[dialect].compile(database.db)),
+        );
+        // Let the query reach the engine before it is stopped.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        stop.abort();
+        await expect(endless).rejects.toBeInstanceOf(ReportStopped);
+        if (dialect === 'postgres') {
+          const { rows } = await sql<{ n: number }>`
+            select count(*)::int as n from pg_stat_activity
+            where query like 'select pg_sleep(600)%' and state = 'active'`.execute(database.db);
+          expect(rows[0]?.n).toBe(0);
+        }
+        const next = runner.onLane(weight, 0, new AbortController().signal, (run) =>
+          run(sql<{ n: number }>`select 1 as n`.compile(database.db)),
+        );
+        await expect(next).resolves.toEqual([{ n: 1 }]);
+      } finally {
+        await runner.close();
+      }
     },
   );
 });

@@ -411,7 +411,7 @@ function generated() {
   return { regions, kioskRows, branchRows };
 }
 
-describe.each(['sqlite file (report threads)', ...DIALECTS] as const)('report sums on %s', (target) => {
+describe.each(['sqlite file (report readers)', ...DIALECTS] as const)('report sums on %s', (target) => {
   const data = generated();
   let service: Pick<TestService, 'get' | 'signIn' | 'close'>;
   let token: string;
@@ -423,7 +423,7 @@ describe.each(['sqlite file (report threads)', ...DIALECTS] as const)('report su
       users: ORGANISATION.users.map((u) => ({ ...u, kiosk: 'GA11' })),
     };
     let db: Kysely<Database>;
-    if (target === 'sqlite file (report threads)') {
+    if (target === 'sqlite file (report readers)') {
       folder = await mkdtemp(path.join(tmpdir(), 'report-'));
       const database = openDatabase({ kind: 'sqlite', file: path.join(folder, 'reporting.db') });
       await migrateToLatest(database.db, database.dialect);

@@ -55,6 +55,31 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     expect(await log()).toEqual([]);
   };
 
+  it('takes the largest valid bodies and refuses larger ones with 413 in the envelope', async () => {
+    const token = await service.signIn('ao-b1');
+    const post = (url: string, payload: string) =>
+      service.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+    const tooLarge = { status: 'error', errors: { message: 'Isi permintaan terlalu besar.' } };
+    // Fifteen full texts with every character escaped, as some clients write JSON.
+    const escaped = JSON.stringify(
+      Object.fromEntries(Object.keys(visitBody()).map((key) => [key, 'é'.repeat(2000)])),
+    ).replace(/é/g, '\\u00e9');
+    expect((await post('/api/visit', escaped)).json()).toEqual({ status: 'success', data: null });
+    const visitPad = JSON.stringify({ ...visitBody(), activity: 'x', pad: 'x'.repeat(200 * 1024) });
+    const refusedVisit = await post('/api/visit', visitPad);
+    expect([refusedVisit.statusCode, refusedVisit.json()]).toEqual([413, tooLarge]);
+    const branchPad = JSON.stringify({ ...branchBody('B1'), pad: 'x'.repeat(5000) });
+    const refused = await post('/api/taskBranch', branchPad);
+    expect([refused.statusCode, refused.json()]).toEqual([413, tooLarge]);
+    expect(await worksheets()).toEqual([]);
+    expect(await visits()).toHaveLength(1);
+  });
+
   it.each([
     { roles: '["accountOfficer"]', npk: 'ao-b1', branch: 'B1', allowed: true },
     { roles: '["supervisor","accountOfficer"]', npk: 'ao-b2', branch: 'B2', allowed: true },
@@ -194,6 +219,11 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
         "Cabang \"B1' OR '1'='1\" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.",
     },
     { case: 'no branch', body: { branchCode: '' }, message: 'Isian "branchCode" (kode cabang) wajib diisi.' },
+    {
+      case: 'an invisible branch',
+      body: { branchCode: '\u200b' },
+      message: 'Isian "branchCode" (kode cabang) wajib diisi.',
+    },
     { case: 'a null branch', body: { branchCode: null }, message: 'Isian "branchCode" harus berupa teks.' },
     {
       case: 'a negative count',
@@ -292,10 +322,23 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
       body: { activity: '' },
       message: 'Isian "Aktivitas" (activity) wajib diisi.',
     },
-    {
-      case: 'a blank activity',
-      body: { activity: ' \t\n ' },
+    ...[
+      ' \t\n ',
+      '\u200b',
+      '\u2800\u2800',
+      '\u00a0\u3000',
+      '\u200d\u2060\ufeff',
+      '\u3164',
+      '\u061c\u00ad',
+    ].map((activity) => ({
+      case: `a blank activity ${JSON.stringify(activity)}`,
+      body: { activity },
       message: 'Isian "Aktivitas" (activity) wajib diisi.',
+    })),
+    {
+      case: 'a lone surrogate',
+      body: { activity: '\ud800'.repeat(2000) },
+      message: 'Isian "activity" memuat teks yang rusak (bukan Unicode yang sah).',
     },
     {
       case: 'a text over 2,000 characters',

@@ -20,7 +20,7 @@ export interface DatabaseHandle {
    * PostgreSQL only: a second, smaller pool on the same database, for long reads that must never
    * hold every connection of the main pool. The caller destroys it.
    */
-  openSidePool?(max: number): Kysely<Database>;
+  openSidePool?(max: number, options?: { statementTimeoutMs?: number }): Kysely<Database>;
   close(): Promise<void>;
 }
 
@@ -70,8 +70,13 @@ export const SERVICE_BUSY_TIMEOUT_MS = 200;
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {
-    const open = (max: number) => {
-      const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max });
+    const open = (max: number, options: { statementTimeoutMs?: number } = {}) => {
+      const pool = new pg.Pool({
+        connectionString: target.url,
+        types: pgTypes,
+        max,
+        ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+      });
       // An idle connection that the server ends (a restart, an administrator) is dropped by the
       // pool; without a listener its error event would end the whole process.
       pool.on('error', () => undefined);

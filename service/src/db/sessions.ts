@@ -85,6 +85,35 @@ export function createSessionRepository(db: Kysely<Database>) {
       };
     },
 
+    /**
+     * Ends the user's oldest live sessions so that the given one and at most `keep - 1` others
+     * stay: the newest, by issue time. One statement, so that sign-ins side by side cannot both
+     * keep a session that the other ended.
+     */
+    async endOldestBeyond(npk: string, newest: string, keep: number, now: number): Promise<void> {
+      const live = (eb: typeof db) =>
+        eb
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_npk', '=', npk)
+          .where('revoked_at', 'is', null)
+          .where('expires_at', '>', now)
+          .where('token_hash', '<>', newest);
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('token_hash', 'in', live(db))
+        .where(
+          'token_hash',
+          'not in',
+          live(db)
+            .orderBy('issued_at', 'desc')
+            .orderBy('token_hash', 'desc')
+            .limit(keep - 1),
+        )
+        .execute();
+    },
+
     async revoke(tokenHash: string, now: number): Promise<void> {
       await db
         .updateTable('sessions')

@@ -4,6 +4,7 @@ import type { BranchWorksheetRepository } from '../db/branch-worksheets.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
 import { countsOfForm, readCounts } from './counts.js';
 import { MESSAGES } from './messages.js';
+import { isBlank } from './text.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
@@ -29,7 +30,7 @@ export function createBranchWorksheetService({ worksheets, clock, timeZone }: Br
 
     async submit(user: SignedInUser, body: TaskBranchInput): Promise<Outcome<null>> {
       if (user.branchCode === null) return refuse(MESSAGES.noBranch);
-      if (body.branchCode.trim() === '') return refuse(MESSAGES.branchCodeRequired);
+      if (isBlank(body.branchCode)) return refuse(MESSAGES.branchCodeRequired);
       if (body.branchCode !== user.branchCode) return refuse(MESSAGES.otherBranch(body.branchCode));
       const counts = readCounts(body, COUNTS.fields, COUNTS.nameOf);
       if (!counts.ok) return counts;

@@ -6,6 +6,7 @@ import type { SalesRepository } from '../db/sales.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
 import { countsOfForm, readCounts } from './counts.js';
 import { MESSAGES } from './messages.js';
+import { isBlank } from './text.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
@@ -52,7 +53,7 @@ export function createKioskWorksheetService(deps: KioskWorksheetDeps) {
         return refuse(MESSAGES.kioskInputClosed(hours(morningHours), hours(afternoonHours)));
       }
       const salesCode = body.sales.code;
-      if (salesCode === null || salesCode.trim() === '') return refuse(MESSAGES.salesRequired);
+      if (salesCode === null || isBlank(salesCode)) return refuse(MESSAGES.salesRequired);
 
       const counts = readCounts(body, COUNTS.fields, COUNTS.nameOf);
       if (!counts.ok) return counts;

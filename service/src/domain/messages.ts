@@ -38,7 +38,8 @@ export const MESSAGES = {
   otherBranch: (code: string) =>
     `Cabang "${code}" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
   fieldRequired: (label: string, key: string) => `Isian "${label}" (${key}) wajib diisi.`,
-  forbiddenCharacter: (field: string) => `Isian "${field}" memuat karakter yang tidak diizinkan.`,
+  forbiddenCharacter: (field: string) => `Isian ${field} memuat karakter yang tidak diizinkan.`,
+  notUnicode: (field: string) => `Isian ${field} memuat teks yang rusak (bukan Unicode yang sah).`,
   kioskOnly: 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.',
   kioskInputClosed: (morning: string, afternoon: string) =>
     `Daily Input sedang ditutup. Jam input: pagi ${morning}, sore ${afternoon} (jam server).`,
@@ -49,6 +50,9 @@ export const MESSAGES = {
   reportRangeReversed: 'Tanggal awal tidak boleh sesudah tanggal akhir.',
   reportRangeTooLong: (days: number) => `Rentang tanggal laporan paling panjang ${days} hari.`,
   reportTypeInvalid: 'Isian "type" harus salah satu dari visum, telesales, bpkb atau all.',
+  reportOwnBusy: 'Laporan Anda yang lain masih diproses. Tunggu sampai selesai, lalu coba lagi.',
+  reportTimeLimit:
+    'Laporan terlalu lama diproses. Persempit rentang tanggal atau wilayahnya, lalu coba lagi.',
   reportUnknownRegion: (code: string) => `Wilayah "${code}" tidak dikenal.`,
   reportUnknownBranch: (code: string) => `Cabang "${code}" tidak dikenal.`,
   reportUnknownKiosk: (code: string) => `Kios "${code}" tidak dikenal.`,

@@ -8,43 +8,74 @@ import type {
 } from '@fieldreport/contract';
 import { visumLevel } from '@fieldreport/contract/rules';
 import type { ReportQueries } from '../db/report.js';
-import type { ReportQueryRunner, ReportWeight } from '../db/report-runner.js';
+import type { LaneRun, ReportQueryRunner, ReportWeight } from '../db/report-runner.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import { readReportQuery, type ReportQuery, type ReportRequest } from './report-filter.js';
+import {
+  REPORT_QUEUE_LIMITS,
+  createReportQueue,
+  type ReportQueueLimits,
+  type ReportStop,
+} from './report-queue.js';
 
 export interface ReportServiceDeps {
   queries: ReportQueries;
   runner: ReportQueryRunner;
   tree: OrganisationTree;
+  limits?: ReportQueueLimits;
 }
 
+/** Who asks for a report, and the signal that their client has gone. */
+export interface ReportAsker {
+  owner: string;
+  clientGone: AbortSignal;
+}
+
+const STOP_MESSAGES: Record<ReportStop, string> = {
+  ownBusy: MESSAGES.reportOwnBusy,
+  busy: MESSAGES.serviceBusy,
+  timeLimit: MESSAGES.reportTimeLimit,
+  // Nobody reads it: the client has gone.
+  clientGone: MESSAGES.serviceBusy,
+};
+
 /** The report filter's tree and the report aggregates. */
-export function createReportService({ queries, runner, tree }: ReportServiceDeps) {
-  const visum = async (request: ReportRequest): Promise<VisumReportRow[]> => {
-    const rows = await runner.run(queries.visum(request, visumLevel(request)), weight(request));
+export function createReportService({
+  queries,
+  runner,
+  tree,
+  limits = REPORT_QUEUE_LIMITS,
+}: ReportServiceDeps) {
+  const queue = createReportQueue(runner.lanes, limits);
+  const visum = async (request: ReportRequest, run: LaneRun): Promise<VisumReportRow[]> => {
+    const rows = await run(queries.visum(request, visumLevel(request)));
     return rows.map(({ code, name, ...sums }) => ({ sales: { code, name }, ...numbers(sums) }));
   };
-  const telesales = async (request: ReportRequest): Promise<TelesalesReportRow[]> => {
-    const rows = await runner.run(queries.telesales(request), weight(request));
+  const telesales = async (request: ReportRequest, run: LaneRun): Promise<TelesalesReportRow[]> => {
+    const rows = await run(queries.telesales(request));
     return rows.map(({ code, name, ...sums }) => ({ branch: { id: code, name }, ...numbers(sums) }));
   };
-  const bpkb = async (request: ReportRequest): Promise<BpkbReportRow[]> => {
-    const rows = await runner.run(queries.bpkb(request), weight(request));
+  const bpkb = async (request: ReportRequest, run: LaneRun): Promise<BpkbReportRow[]> => {
+    const rows = await run(queries.bpkb(request));
     return rows.map(({ code, name, ...sums }) => ({ branch: { id: code, name }, ...numbers(sums) }));
   };
 
-  const aggregate = async (request: ReportRequest): Promise<ReportPayload> => {
+  const aggregate = async (request: ReportRequest, run: LaneRun): Promise<ReportPayload> => {
     switch (request.type) {
       case 'visum':
-        return visum(request);
+        return visum(request, run);
       case 'telesales':
-        return telesales(request);
+        return telesales(request, run);
       case 'bpkb':
-        return bpkb(request);
+        return bpkb(request, run);
       case 'all': {
-        const [v, t, b] = await Promise.all([visum(request), telesales(request), bpkb(request)]);
+        const [v, t, b] = await Promise.all([
+          visum(request, run),
+          telesales(request, run),
+          bpkb(request, run),
+        ]);
         const combined: CombinedReport = { visum: v, telesales: t, bpkb: b };
         return combined;
       }
@@ -54,21 +85,34 @@ export function createReportService({ queries, runner, tree }: ReportServiceDeps
   return {
     nodes: (): Promise<RegionNode[]> => tree.nodes(),
 
-    async report(query: ReportQuery): Promise<Outcome<ReportPayload>> {
+    /**
+     * A report, run on a lane of its weight when the asker's turn comes (see the report queue);
+     * refused when the asker or the service has too many waiting, or when it takes too long.
+     */
+    async report(query: ReportQuery, asker: ReportAsker): Promise<Outcome<ReportPayload>> {
       const read = readReportQuery(query);
       if (!read.ok) return read;
       const request = read.value;
-      // The codes are looked up beside the aggregate, not before it: one round trip less on
-      // PostgreSQL; the rows of a filter with an unknown code are dropped.
-      const [known, payload] = await Promise.all([queries.knownCodes(request), aggregate(request)]);
-      if (request.region !== null && !known.region)
-        return refuse(MESSAGES.reportUnknownRegion(request.region));
-      if (request.branch !== null && !known.branch)
-        return refuse(MESSAGES.reportUnknownBranch(request.branch));
-      if (request.kiosk !== null && !known.kiosk) return refuse(MESSAGES.reportUnknownKiosk(request.kiosk));
-      return ok(payload);
+      const lanes = weight(request);
+      const done = await queue.run(asker.owner, lanes, asker.clientGone, (lane, stop) =>
+        runner.onLane(lanes, lane, stop, (run) => checkedReport(request, run)),
+      );
+      return done.ok ? done.value : refuse(STOP_MESSAGES[done.stop]);
     },
+
+    /** How many reports wait and run. */
+    load: () => queue.load(),
   };
+
+  async function checkedReport(request: ReportRequest, run: LaneRun): Promise<Outcome<ReportPayload>> {
+    // The codes are looked up beside the aggregate, not before it: one round trip less on
+    // PostgreSQL; the rows of a filter with an unknown code are dropped.
+    const [known, payload] = await Promise.all([queries.knownCodes(request), aggregate(request, run)]);
+    if (request.region !== null && !known.region) return refuse(MESSAGES.reportUnknownRegion(request.region));
+    if (request.branch !== null && !known.branch) return refuse(MESSAGES.reportUnknownBranch(request.branch));
+    if (request.kiosk !== null && !known.kiosk) return refuse(MESSAGES.reportUnknownKiosk(request.kiosk));
+    return ok(payload);
+  }
 }
 
 /** A report narrowed to one branch or kiosk reads little; anything wider may read a million rows. */

@@ -21,6 +21,12 @@ export interface SessionServiceDeps {
   tokenTtlHours: number;
 }
 
+/**
+ * Live sessions one user may hold (a phone, a browser, a spare device, with room to spare): a
+ * sign-in beyond it ends the oldest, so signing in in a loop cannot pile up sessions.
+ */
+export const MAX_SESSIONS_PER_USER = 10;
+
 /** Sessions that ended longer ago than this are deleted. */
 export const SESSION_RETENTION_MS = 24 * 3600_000;
 
@@ -125,12 +131,14 @@ export function createSessionService(deps: SessionServiceDeps) {
 
       if (hasher.needsRehash(user.passwordHash)) await upgradeHash(user.npk, user.passwordHash, password);
       const token = newToken();
+      const tokenHash = tokenDigest(token);
       await sessions.create({
-        tokenHash: tokenDigest(token),
+        tokenHash,
         npk: user.npk,
         issuedAt: now,
         expiresAt: now + deps.tokenTtlHours * 3600_000,
       });
+      await sessions.endOldestBeyond(user.npk, tokenHash, MAX_SESSIONS_PER_USER, now);
       // Failures of this NPK from elsewhere stay: a guesser's count is not the user's to clear.
       await failures.clearPair(user.npk, address);
       await sessions.deleteEndedBefore(now - SESSION_RETENTION_MS);

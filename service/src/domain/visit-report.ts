@@ -4,6 +4,7 @@ import { LIMITS } from '@fieldreport/contract/limits';
 import type { VisitReportRepository } from '../db/visit-reports.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
 import { MESSAGES } from './messages.js';
+import { isBlank } from './text.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
@@ -26,7 +27,7 @@ export function createVisitReportService({ visits, clock, timeZone }: VisitRepor
   return {
     async submit(user: SignedInUser, body: VisitInput): Promise<Outcome<null>> {
       if (user.branchCode === null) return refuse(MESSAGES.noBranch);
-      if (body.activity === null || body.activity.trim() === '') return refuse(ACTIVITY_REQUIRED);
+      if (body.activity === null || isBlank(body.activity)) return refuse(ACTIVITY_REQUIRED);
       for (const key of VISIT_WIRE_KEYS) {
         const text = body[key];
         if (text === null) continue;
@@ -34,7 +35,7 @@ export function createVisitReportService({ visits, clock, timeZone }: VisitRepor
           return refuse(MESSAGES.tooLong(`"${key}"`, LIMITS.visitTextMaxLength));
         }
         // PostgreSQL cannot store NUL in a text; refuse it on every database alike.
-        if (text.includes('\u0000')) return refuse(MESSAGES.forbiddenCharacter(key));
+        if (text.includes('\u0000')) return refuse(MESSAGES.forbiddenCharacter(`"${key}"`));
       }
       const report = { ...pickVisitKeys(body), activity: body.activity };
       const at = clock();

@@ -7,12 +7,29 @@ export function withoutQuery(url: string): string {
 }
 
 /**
- * One line per answered request, written when the answer is done, in place of Fastify's two
- * ("incoming request" and "request completed"). The query string is left out, only marked as
- * there. Requests for which `quiet` holds (health checks, the app's files) are written only at
- * debug level.
+ * One line per request, in place of Fastify's two ("incoming request" and "request completed"):
+ * written when the answer is done, or when the client went before it was (an aborted request,
+ * logged with the status it would have had and the time it waited). The query string is left
+ * out, only marked as there. Requests for which `quiet` holds (health checks, the app's files) are
+ * written only at debug level.
  */
 export function installRequestLog(app: FastifyInstance, quiet: (request: FastifyRequest) => boolean): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.once('close', () => {
+      if (reply.raw.writableEnded) return;
+      request.log[quiet(request) ? 'debug' : 'info'](
+        {
+          method: request.method,
+          url: withoutQuery(request.url),
+          statusCode: reply.statusCode,
+          responseTime: Math.round(reply.elapsedTime * 10) / 10,
+          aborted: true,
+        },
+        'request aborted',
+      );
+    });
+    done();
+  });
   app.addHook('onResponse', (request, reply, done) => {
     const level = quiet(request) ? 'debug' : 'info';
     request.log[level](

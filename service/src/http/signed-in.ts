@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES } from '../domain/messages.js';
 import type { SessionService } from '../domain/session-service.js';
 import type { SignedInUser } from '../domain/signed-in-user.js';
-import { bearerToken } from '../domain/tokens.js';
+import { bearerToken, tokenDigest } from '../domain/tokens.js';
 import { refusal } from './envelope.js';
 
 declare module 'fastify' {
@@ -18,12 +18,17 @@ export function declareSignedInUser(app: FastifyInstance): void {
   app.decorateRequest('user', null);
 }
 
-/** The gate of the signed-in scope: only requests with a live session token pass. */
-export function sessionGate(sessions: SessionService) {
+/**
+ * The gate of the signed-in scope: only requests with a live session token pass; `onLive` hears
+ * the digest of each token that did (the flood guard gives it a budget of its own).
+ */
+export function sessionGate(sessions: SessionService, onLive: (digest: string) => void = () => undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = await sessions.sessionUser(bearerToken(request.headers.authorization));
+    const token = bearerToken(request.headers.authorization);
+    const user = await sessions.sessionUser(token);
     if (user === undefined) return reply.code(200).send(refusal(MESSAGES.sessionInvalid, SESSION_ENDED));
     request.user = user;
+    if (token !== undefined) onLive(tokenDigest(token));
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import {
   ApiResponseSchema,
@@ -10,6 +11,7 @@ import {
 import type { ReportService } from '../domain/report.js';
 import { success, toEnvelope } from '../http/envelope.js';
 import { documentedAs } from '../http/openapi.js';
+import { signedInUser } from '../http/signed-in.js';
 
 export interface ReportRouteOptions {
   reports: ReportService;
@@ -55,6 +57,21 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
       // field by field by the report service, so plain JSON holds nothing more than the schema says.
       serializerCompiler: () => (data) => JSON.stringify(data),
     },
-    async (request) => toEnvelope(await reports.report(request.query)),
+    async (request, reply) =>
+      toEnvelope(
+        await reports.report(request.query, {
+          owner: signedInUser(request).npk,
+          clientGone: clientGone(reply),
+        }),
+      ),
   );
 };
+
+/** Aborts when the connection closes before the answer has been sent: nobody waits for it any more. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) gone.abort();
+  });
+  return gone.signal;
+}

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { LIMITS } from '@fieldreport/contract/limits';
 import {
   ApiResponseSchema,
   CodeNameSchema,
@@ -50,6 +51,7 @@ export const taskBranchRoutes: FastifyPluginAsyncTypebox<TaskBranchRouteOptions>
   app.post(
     '/taskBranch',
     {
+      bodyLimit: LIMITS.worksheetBodyMaxBytes,
       preValidation: officersOnly,
       schema: {
         operationId: 'submitTaskBranch',
@@ -71,6 +73,7 @@ export const taskBranchRoutes: FastifyPluginAsyncTypebox<TaskBranchRouteOptions>
   app.post(
     '/visit',
     {
+      bodyLimit: LIMITS.visitBodyMaxBytes,
       preValidation: officersOnly,
       schema: {
         operationId: 'submitVisit',

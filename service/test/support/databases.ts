@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { openDatabase, type DatabaseHandle, type Dialect } from '../../src/db/database.js';
@@ -45,8 +48,26 @@ export async function createPostgresDatabase(
   };
 }
 
-/** A new, migrated, empty database; `close` removes it. */
-export async function freshDatabase(dialect: Dialect): Promise<DatabaseHandle> {
+/**
+ * A new, migrated, empty database; `close` removes it. SQLite lives in memory, or in a file of a
+ * temporary folder with `onFile` (where reports run in reader processes of their own).
+ */
+export async function freshDatabase(
+  dialect: Dialect,
+  options: { onFile?: boolean } = {},
+): Promise<DatabaseHandle> {
+  if (dialect === 'sqlite' && options.onFile) {
+    const folder = await mkdtemp(path.join(tmpdir(), 'service-test-'));
+    const handle = openDatabase({ kind: 'sqlite', file: path.join(folder, 'reporting.db') });
+    await migrateToLatest(handle.db, handle.dialect);
+    return {
+      ...handle,
+      async close() {
+        await handle.close();
+        await rm(folder, { recursive: true, force: true });
+      },
+    };
+  }
   if (dialect === 'sqlite') {
     const handle = openDatabase({ kind: 'sqlite', file: ':memory:' });
     await migrateToLatest(handle.db, handle.dialect);

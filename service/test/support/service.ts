@@ -128,13 +128,15 @@ export interface TestServiceOptions {
   build?: Partial<BuildOptions>;
   /** The service's queries answer in a later turn (see ANSWERS_IN_A_LATER_TURN); the test's own do not. */
   answersLater?: boolean;
+  /** SQLite in a file rather than in memory (reports then run in reader processes). */
+  onFile?: boolean;
 }
 
 export async function startTestService(
   dialect: Dialect,
   options: TestServiceOptions = {},
 ): Promise<TestService> {
-  const database = await freshDatabase(dialect);
+  const database = await freshDatabase(dialect, { onFile: options.onFile });
   const clock = new TestClock();
   await importOrganisation(database.db, options.organisation ?? smallOrganisation(), testHasher, clock.now());
   const app = await buildServer({

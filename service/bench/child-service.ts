@@ -1,0 +1,28 @@
+// A benchmark's service in a process of its own: it listens on a free port, tells its parent which,
+// and stops on SIGTERM. Production's settings where they matter, except those the caller names:
+// the flood guard is off (the load comes from one address), and the hasher is cheap.
+import type { Config } from '../src/config.js';
+import type { DatabaseHandle } from '../src/db/database.js';
+import type { PasswordHasher } from '../src/domain/passwords.js';
+import { loggerOptions } from '../src/http/request-log.js';
+import { buildServer } from '../src/server.js';
+
+export async function serveToParent(config: Config, database: DatabaseHandle, hasher: PasswordHasher) {
+  const app = await buildServer({
+    config,
+    database,
+    passwordHasher: hasher,
+    requestsPerMinute: false,
+    logger: loggerOptions(),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+
+  process.once('SIGTERM', () => {
+    void app
+      .close()
+      .then(() => database.close())
+      .then(() => process.exit(0));
+  });
+}
