@@ -10,7 +10,9 @@ export default defineConfig({
   workers: process.env['CI'] ? 4 : undefined,
   forbidOnly: true,
   retries: 0,
-  timeout: 30_000,
+  // A watchdog, not a measure: a long walk through several screens, each checked by axe, takes well
+  // over 30 s when every core of the machine is busy with other work.
+  timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {

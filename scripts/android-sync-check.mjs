@@ -3,15 +3,28 @@
 // part of a sync that writes tracked files) and fails with the diff when anything under app/android
 // changed.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { root } from './app-build.mjs';
 
 const app = join(root, 'app');
-// The update writes the plugin list here; the folder itself is made by a full sync's copy step.
-mkdirSync(join(app, 'android', 'app', 'src', 'main', 'assets'), { recursive: true });
+// Capacitor's update wants the Android web build (its index.html) and writes the plugin list into
+// the assets folder, which a real Android build makes. Without that build, a stand-in lets the
+// update run, and it is removed again so that no APK can be built from it.
+const webBuild = join(app, 'www-android');
+const assets = join(app, 'android', 'app', 'src', 'main', 'assets');
+const standIn = !existsSync(join(webBuild, 'index.html'));
+if (standIn) {
+  mkdirSync(webBuild, { recursive: true });
+  writeFileSync(join(webBuild, 'index.html'), '<!doctype html><title>not built</title>\n');
+}
+mkdirSync(assets, { recursive: true });
 const update = spawnSync('npx', ['cap', 'update', 'android'], { cwd: app, encoding: 'utf8' });
+if (standIn) {
+  rmSync(webBuild, { recursive: true, force: true });
+  rmSync(join(assets, 'public'), { recursive: true, force: true });
+}
 if (update.status !== 0) {
   console.error(update.stdout, update.stderr);
   console.error('cap update android failed');

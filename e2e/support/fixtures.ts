@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
 import { runAdmin } from './service-process';
+import { waitForSettledScreen } from './settle';
 
 export interface TestUser {
   npk: string;
@@ -61,15 +62,23 @@ export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('.ion-page page-login, page-login.ion-page').first()).toBeAttached();
   await page.clock.runFor(7000);
+  await expect(page.locator('page-login .splash')).toHaveCount(0);
 }
 
-/** Fills the login form of the top login screen and signs in; waits for the tabs. */
+/**
+ * Fills the login form of the top login screen and signs in; waits for the tabs to have come in
+ * (their transition over, the loading overlay gone).
+ */
 export async function signIn(page: Page, user: TestUser, secret = password()): Promise<void> {
   const login = page.locator('page-login').last();
+  // The form takes no input while the splash covers it.
+  await expect(login.locator('.splash')).toHaveCount(0);
   await login.getByLabel('NPK').fill(user.npk);
   await login.getByLabel('Password').fill(secret);
   await login.getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('page-tabs')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await waitForSettledScreen(page);
 }
 
 /** The demo users, served by the second service of the run (its address is `E2E_DEMO_BASE_URL`). */

@@ -1,10 +1,13 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import { waitForSettledScreen } from './settle';
+
 /** The "Laporan" tab's filter screen, opened from the tab bar. */
 export async function openReports(page: Page): Promise<Locator> {
   await page.locator('page-tabs ion-tab-button', { hasText: 'Laporan' }).click();
   const report = page.locator('page-report.ion-page').last();
   await expect(report.getByRole('button', { name: 'Generate' })).toBeVisible();
+  await waitForSettledScreen(page);
   return report;
 }
 
@@ -43,6 +46,8 @@ export async function chooseDate(page: Page, report: Locator, label: string, iso
   await field.click();
   const calendar = page.locator('ion-datetime').filter({ visible: true }).last();
   await expect(calendar).toBeVisible();
+  // Up and ready: a day pressed while the calendar still scrolls to its month lands on another.
+  await waitForSettledScreen(page);
   const [year, month, day] = isoDate.split('-').map(Number);
   const dayButton = calendar.locator(`button[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
   if (await dayButton.isVisible()) await dayButton.click();
@@ -74,6 +79,8 @@ export async function chooseOption(
   const choice = overlay
     .getByRole('radio', { name: option, exact: true })
     .or(overlay.getByRole('button', { name: option, exact: true }));
+  await expect(choice.first()).toBeVisible();
+  await waitForSettledScreen(page);
   await choice.first().click();
   const ok = page.locator('ion-alert').filter({ visible: true }).getByRole('button', { name: 'OK' });
   if (await ok.count()) await ok.click();
@@ -96,6 +103,8 @@ export async function generateReport(
   const body = (await (await answer).json()) as { status: string; data?: unknown };
   expect(body.status).toBe('success');
   await expect(report.getByRole('button', { name: 'Show Table & Chart' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await waitForSettledScreen(page);
   return body.data;
 }
 

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { expectNoSeriousA11yFindings } from '../support/axe';
 import { importOrganisation, password, signIn, type TestUser } from '../support/fixtures';
+import { waitForSettledScreen } from '../support/settle';
 
 // Places and users of this file's own, so that its failed sign-ins lock out nobody else.
 const kioskUser: TestUser = {
@@ -77,6 +78,7 @@ test('with the exit question open, a screen reader finds the question alone', as
   await pressBack(page);
   const alert = page.locator('ion-alert');
   await expect(alert.getByRole('button', { name: 'Ya' })).toBeVisible();
+  await waitForSettledScreen(page);
   const tree = await page.locator('body').ariaSnapshot();
   expect(tree).toContain('Anda yakin untuk keluar ?');
   expect(tree).toContain('button "Batal"');

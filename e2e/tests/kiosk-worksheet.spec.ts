@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousA11yFindings } from '../support/axe';
 import { signIn, type TestUser } from '../support/fixtures';
 import { startOwnService, type OwnService } from '../support/own-service';
+import { waitForSettledScreen } from '../support/settle';
 
 // The input windows are the service's settings on its own clock, so each test runs a service of
 // its own whose windows are open (or closed) whatever the time of day, and may stop it.
@@ -78,6 +79,7 @@ async function pickMce(
     'MKW11 - Cecep Gorbacep',
     'MKW13 - Euis Komariah',
   ]);
+  await waitForSettledScreen(page);
   if (checkA11y) await expectNoSeriousA11yFindings(page);
   await search.pressSequentially(typed);
   await expect(picker.locator('.row')).toHaveText([row]);

@@ -3,6 +3,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { demoUsers, importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
 import { startOwnService, type OwnService } from '../support/own-service';
 import { chooseDate, isoDay, openReports } from '../support/report-filter';
+import { waitForSettledScreen } from '../support/settle';
 
 // Every screen that sends, under every way the network can let it down: the screen says so in its
 // own words, leaves no overlay up, throws nothing, keeps what was typed where it keeps it, and works
@@ -149,7 +150,10 @@ async function openKioskWorksheet(page: Page): Promise<void> {
   await page.locator('ion-tab-button', { hasText: 'WS Kios' }).click();
   await kiosk(page).getByRole('button', { name: 'Pilih' }).click();
   const picker = page.locator('ion-modal page-search-sales');
-  await picker.getByRole('button', { name: 'M96111 - Ujang Jaringan' }).click();
+  const row = picker.getByRole('button', { name: 'M96111 - Ujang Jaringan' });
+  await expect(row).toBeVisible();
+  await waitForSettledScreen(page);
+  await row.click();
   await expect(picker).toHaveCount(0);
 }
 
@@ -267,14 +271,24 @@ for (const screen of SCREENS) {
     await screen.open(page);
     await screen.fill(page);
     for (const fault of FAULTS) {
-      await page.route(screen.path, (route) => answerWith(route, fault));
+      let answered = false;
+      await page.route(screen.path, async (route) => {
+        await answerWith(route, fault);
+        answered = true;
+      });
       await screen.send(page);
+      // The screen may show its overlay before it sends: until the fault has been served, "no
+      // overlay" and "kept" could hold only because nothing has happened yet, and the request
+      // could still leave after this round has removed its fault.
+      await expect.poll(() => answered).toBe(true);
       const expected = screen.toast(fault);
       if (expected !== null) await expect(toast(page)).toHaveText(expected);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await screen.expectKept(page);
       await page.unroute(screen.path);
-      // Let the toast run out before the next round, so each round reads its own.
+      // Let the toast run out before the next round, so each round reads its own. Its time starts
+      // once it is fully up.
+      await waitForSettledScreen(page);
       await page.clock.runFor(3500);
       await expect(page.locator('ion-toast')).toHaveCount(0);
     }

@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
+import type { Swiper } from 'swiper';
 
 import { admin, openApp, signIn, users } from '../support/fixtures';
+import { waitForSettledScreen } from '../support/settle';
 
 interface Article {
   title: string;
@@ -108,6 +110,7 @@ test('an article opens inside the home tab, runs none of its scripts, and back r
 
   const detail = page.locator('ion-tab[tab="home"] page-home-detail');
   await expect(detail.locator('ion-card-title')).toHaveText(`Artikel ${tag}`);
+  await waitForSettledScreen(page);
   await expect(detail.locator('ion-title')).toHaveText('News');
   await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();
   const body = detail.locator('.article-body');
@@ -125,10 +128,12 @@ test('an article opens inside the home tab, runs none of its scripts, and back r
   await detail.locator('ion-back-button').click();
   await expect(page.locator('page-home-detail')).toHaveCount(0);
   await expect(entry).toBeVisible();
+  await waitForSettledScreen(page);
   expect(requests).toEqual(['/news', `/news/${id}`]);
 
   await entry.getByRole('button', { name: 'Detail' }).click();
   await expect(detail.locator('ion-card-title')).toHaveText(`Artikel ${tag}`);
+  await waitForSettledScreen(page);
   expect(requests).toEqual(['/news', `/news/${id}`, `/news/${id}`]);
 
   // The hardware back button returns from the article too, without asking to leave the app.
@@ -142,8 +147,15 @@ test('the banner advances every 3000 ms and comes round to the first picture aga
   await openFeed(page);
   const banner = page.locator('page-home .swiper');
   await expect(banner).toHaveClass(/swiper-initialized/);
-  // The slider started less than a second ago; from here on only the test moves the clock.
+  // From here on only the test moves the clock. However long a busy machine took to get here, the
+  // slider starts over at this moment: the first picture, its 3000 ms counted from now.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+  await banner.evaluate((el) => {
+    const { swiper } = el as HTMLElement & { swiper: Swiper };
+    swiper.autoplay.stop();
+    swiper.slideToLoop(0, 0, false);
+    swiper.autoplay.start();
+  });
   const shown = () => banner.locator('.swiper-slide-active img').getAttribute('src');
   // Each advance waits for the slide's movement, which runs on the browser's own time.
   const settled = () =>
@@ -174,6 +186,7 @@ async function openArticle(page: Page, testInfo: TestInfo, content: string) {
   await entry.getByRole('button', { name: 'Detail' }).click();
   const detail = page.locator('ion-tab[tab="home"] page-home-detail');
   await expect(detail.locator('ion-card-title')).toHaveText(`Bacaan ${tag}`);
+  await waitForSettledScreen(page);
   return detail.locator('.article-body');
 }
 

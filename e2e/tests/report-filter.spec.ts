@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { expectNoSeriousA11yFindings } from '../support/axe';
 import { demoUsers, openApp, signIn } from '../support/fixtures';
+import { waitForSettledScreen } from '../support/settle';
 
 test.use({ baseURL: process.env['E2E_DEMO_BASE_URL'] });
 
@@ -15,6 +16,7 @@ async function openReports(page: Page): Promise<Locator> {
   await page.locator('ion-tab-button[tab="report"]').click();
   const report = page.locator('page-report');
   await expect(report.getByLabel('Dari')).toBeVisible();
+  await waitForSettledScreen(page);
   return report;
 }
 
@@ -28,15 +30,14 @@ async function pickDay(
 ) {
   await report.getByLabel(field).click();
   const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
-  if (checkA11y) {
-    await expect(picker.locator(`button[data-day="${day.getDate()}"]`).first()).toBeVisible();
-    await expectNoSeriousA11yFindings(page);
-  }
-  await picker
-    .locator(
-      `button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
-    )
-    .click();
+  const dayButton = picker.locator(
+    `button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
+  );
+  await expect(dayButton).toBeVisible();
+  // Up and ready: a day pressed while the calendar still scrolls to its month lands on another.
+  await waitForSettledScreen(page);
+  if (checkA11y) await expectNoSeriousA11yFindings(page);
+  await dayButton.click();
   await expect(page.locator('ion-modal.date-picker-modal')).toBeHidden();
 }
 
@@ -48,11 +49,11 @@ async function choose(
   { checkA11y = false } = {},
 ) {
   await report.locator(`ion-select[label="${label}"]`).click();
-  if (checkA11y) {
-    await expect(page.locator('ion-popover').getByRole('radio', { name: option })).toBeVisible();
-    await expectNoSeriousA11yFindings(page);
-  }
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
+  const radio = page.locator('ion-popover').getByRole('radio', { name: option });
+  await expect(radio).toBeVisible();
+  await waitForSettledScreen(page);
+  if (checkA11y) await expectNoSeriousA11yFindings(page);
+  await radio.click();
   await expect(page.locator('ion-popover')).toBeHidden();
 }
 
@@ -65,7 +66,10 @@ test('a new user picks dates and a scope, generates reports and reads the summar
   // No dates yet: the service is not asked.
   await report.getByRole('button', { name: 'Generate' }).click();
   await expect(page.locator('ion-toast')).toHaveText(/Tanggal awal\/tanggal akhir harus diisi/);
+  // The toast's time starts once it is fully up.
+  await waitForSettledScreen(page);
   await page.clock.runFor(3500);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 
   await pickDay(page, report, 'Dari', first, { checkA11y: true });
   await pickDay(page, report, 'Sampai', today);
@@ -93,6 +97,7 @@ test('a new user picks dates and a scope, generates reports and reads the summar
     'Cabang : B011',
     'Kios :',
   ]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectNoSeriousA11yFindings(page);
 
   // The summary follows the live filter.
@@ -110,6 +115,7 @@ test('a new user picks dates and a scope, generates reports and reads the summar
   expect([combined.data.visum.length, combined.data.telesales.length, combined.data.bpkb.length]).toEqual([
     3, 1, 1,
   ]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await report.getByRole('button', { name: 'Show Table & Chart' }).click();
   await expect(page.locator('page-report-table')).toBeVisible();

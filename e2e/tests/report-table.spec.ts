@@ -5,6 +5,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectNoSeriousA11yFindings } from '../support/axe';
 import { demoUsers, openApp, signIn } from '../support/fixtures';
 import { canvasDrawn, firstOfMonth, generateReport, isoDay, openReports } from '../support/report-filter';
+import { waitForSettledScreen } from '../support/settle';
 
 test.use({ baseURL: process.env['E2E_DEMO_BASE_URL'] });
 
@@ -114,6 +115,7 @@ async function openTable(page: Page, type: 'Visum' | 'Telesales' | 'RLT BPKB' | 
   await report.getByRole('button', { name: 'Show Table & Chart' }).click();
   const screen = page.locator('page-report-table');
   await expect(screen.getByRole('button', { name: 'Tutup' })).toBeVisible();
+  await waitForSettledScreen(page);
   return { report, payload, screen };
 }
 

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { importOrganisation, openApp, signIn, users, type TestUser } from '../support/fixtures';
+import { waitForSettledScreen } from '../support/settle';
 
 const tabTitles = (page: Page) => page.locator('page-tabs ion-tab-button ion-label').allTextContents();
 const selectedTab = (page: Page) => page.locator('page-tabs ion-tab-button.tab-selected ion-label');
@@ -71,8 +72,11 @@ test('"Log Out" leads to a fresh login screen with its splash, and back cannot r
 }) => {
   await signInWithProfile(page, users.officer);
   await page.locator('page-home ion-menu-button').click();
+  const logOut = page.locator('ion-menu ion-item', { hasText: 'Log Out' });
+  await expect(logOut).toBeVisible();
+  await waitForSettledScreen(page);
   const signedOut = page.waitForRequest((request) => request.url().endsWith('/auth/post'));
-  await page.locator('ion-menu ion-item', { hasText: 'Log Out' }).click();
+  await logOut.click();
   await signedOut;
 
   await expect(page.locator('page-login .splash')).toBeVisible();
@@ -89,6 +93,7 @@ test('"Log Out" leads to a fresh login screen with its splash, and back cannot r
   await pressBack(page);
   await expect(page.locator('ion-alert')).toBeVisible();
   await expect(page.locator('page-tabs')).toHaveCount(0);
+  await waitForSettledScreen(page);
   await page.getByRole('button', { name: 'Batal' }).click();
 
   await page.clock.runFor(7000);
@@ -111,7 +116,9 @@ test('the back button asks before leaving; "Batal" closes the question and the n
     await alert.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText)),
   ).toEqual(['Batal', 'Ya']);
 
+  // A second question would be on its way in by the time the screen has settled.
   await pressBack(page);
+  await waitForSettledScreen(page);
   await expect(alert).toHaveCount(1);
 
   await alert.getByRole('button', { name: 'Batal' }).click();
@@ -119,6 +126,7 @@ test('the back button asks before leaving; "Batal" closes the question and the n
 
   await pressBack(page);
   await expect(alert).toBeVisible();
+  await waitForSettledScreen(page);
   await expect(alert).toHaveCount(1);
 });
 
@@ -199,8 +207,11 @@ test.describe('a profile that does not load', () => {
       await expect(menuButton).toBeVisible();
       await menuButton.click();
       const menu = page.locator('ion-menu');
+      const logOut = menu.locator('ion-item', { hasText: 'Log Out' });
+      await expect(logOut).toBeVisible();
+      await waitForSettledScreen(page);
       await expect(menu.locator('.user-card')).toHaveCount(0);
-      await menu.locator('ion-item', { hasText: 'Log Out' }).click();
+      await logOut.click();
 
       await expect(page.locator('page-login .splash')).toBeVisible();
       await expect(page.locator('page-tabs')).toHaveCount(0);

@@ -6,6 +6,7 @@ import type { DatabaseHandle } from '../src/db/database.js';
 import type { PasswordHasher } from '../src/domain/passwords.js';
 import { loggerOptions } from '../src/http/request-log.js';
 import { buildServer } from '../src/server.js';
+import { serveAppToParent } from './support/child-server.js';
 
 export async function serveToParent(config: Config, database: DatabaseHandle, hasher: PasswordHasher) {
   const app = await buildServer({
@@ -15,14 +16,5 @@ export async function serveToParent(config: Config, database: DatabaseHandle, ha
     requestsPerMinute: false,
     logger: loggerOptions(),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
-
-  process.once('SIGTERM', () => {
-    void app
-      .close()
-      .then(() => database.close())
-      .then(() => process.exit(0));
-  });
+  await serveAppToParent(app, () => database.close());
 }

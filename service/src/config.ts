@@ -16,6 +16,11 @@ export interface Config {
   port: number;
   host: string;
   database: DatabaseTarget;
+  /**
+   * Where reports read (a PostgreSQL hot standby of `database`); absent: from `database`. Writes,
+   * sessions and sign-ins always use `database`.
+   */
+  reportDatabase: DatabaseTarget | undefined;
   timeZone: string;
   morningHours: HourWindow;
   afternoonHours: HourWindow;
@@ -73,6 +78,19 @@ export function parseDatabaseUrl(text: string, name = 'DATABASE_URL'): DatabaseT
     return { kind: 'postgres', url: text };
   }
   throw new ConfigError(name, 'must start with sqlite: or postgres://');
+}
+
+/** A standby to read reports from: only beside a PostgreSQL primary, and only a PostgreSQL one. */
+function reportDatabase(text: string | undefined, primary: DatabaseTarget): DatabaseTarget | undefined {
+  if (text === undefined) return undefined;
+  const target = parseDatabaseUrl(text, 'REPORT_DATABASE_URL');
+  if (target.kind !== 'postgres' || primary.kind !== 'postgres') {
+    throw new ConfigError(
+      'REPORT_DATABASE_URL',
+      'must be a postgres:// address (a hot standby), and DATABASE_URL one too',
+    );
+  }
+  return target;
 }
 
 function hourWindow(name: string, text: string): HourWindow {
@@ -178,10 +196,12 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const corsText = read(env, 'CORS_ORIGINS');
   const proxyText = read(env, 'TRUST_PROXY');
+  const database = parseDatabaseUrl(read(env, 'DATABASE_URL') ?? 'sqlite:data/reporting.db');
   return {
     port: wholeNumber('PORT', read(env, 'PORT') ?? '8080', 0, 65535),
     host: read(env, 'HOST') ?? '127.0.0.1',
-    database: parseDatabaseUrl(read(env, 'DATABASE_URL') ?? 'sqlite:data/reporting.db'),
+    database,
+    reportDatabase: reportDatabase(read(env, 'REPORT_DATABASE_URL'), database),
     timeZone: timeZone('SERVICE_TIME_ZONE', read(env, 'SERVICE_TIME_ZONE') ?? 'Asia/Jakarta'),
     morningHours: hourWindow('MORNING_HOURS', read(env, 'MORNING_HOURS') ?? '7-12'),
     afternoonHours: hourWindow('AFTERNOON_HOURS', read(env, 'AFTERNOON_HOURS') ?? '13-18'),

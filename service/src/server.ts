@@ -36,6 +36,8 @@ import { createServices } from './services.js';
 export interface BuildOptions {
   config: Config;
   database: DatabaseHandle;
+  /** Where reports read (a hot standby); `database` when absent. Its owner closes it. */
+  reportDatabase?: DatabaseHandle;
   /** Pino options or false; defaults to info-level logs with secrets redacted. */
   logger?: FastifyServerOptions['logger'];
   /** The service clock; tests pass their own. */
@@ -159,6 +161,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const services = createServices({
     config,
     database,
+    reportDatabase: options.reportDatabase ?? database,
     clock,
     hasher,
     reportLimits: { ...REPORT_QUEUE_LIMITS, ...options.reportLimits },

@@ -23,6 +23,8 @@ import { createSessionService } from './domain/session-service.js';
 export interface ServiceDeps {
   config: Config;
   database: DatabaseHandle;
+  /** Where reports read: a hot standby, or `database` itself. */
+  reportDatabase: DatabaseHandle;
   clock: Clock;
   hasher: PasswordHasher;
   reportLimits?: ReportQueueLimits;
@@ -32,6 +34,7 @@ export interface ServiceDeps {
 export function createServices({
   config,
   database,
+  reportDatabase,
   clock,
   hasher,
   reportLimits = REPORT_QUEUE_LIMITS,
@@ -59,19 +62,22 @@ export function createServices({
   });
   const kioskWorksheets = createKioskWorksheetService({
     sales: createSalesRepository(db),
-    worksheets: createKioskWorksheetRepository(db),
+    worksheets: createKioskWorksheetRepository(db, database.groupCommit),
     clock,
     timeZone: config.timeZone,
     morningHours: config.morningHours,
     afternoonHours: config.afternoonHours,
   });
-  // PostgreSQL ends a report statement itself a little after the report's time limit, should the
-  // service not have stopped it.
-  const reportRunner = createReportRunner(database, { statementTimeoutMs: reportLimits.timeLimitMs + 5000 });
+  // Reports, the organisation tree they check codes against included, read one database, so that
+  // both answer from the same moment of a standby. PostgreSQL ends a report statement itself a
+  // little after the report's time limit, should the service not have stopped it.
+  const reportRunner = createReportRunner(reportDatabase, {
+    statementTimeoutMs: reportLimits.timeLimitMs + 5000,
+  });
   const reports = createReportService({
-    queries: createReportQueries(db),
+    queries: createReportQueries(reportDatabase.db),
     runner: reportRunner,
-    tree: createOrganisationTree(db),
+    tree: createOrganisationTree(reportDatabase.db),
     limits: reportLimits,
   });
   return {

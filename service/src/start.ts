@@ -1,5 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { ConfigError, appDirExists, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { checkWritable, describeTarget, isDatabaseBusy, startProblem } from './db/faults.js';
@@ -37,6 +38,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // never leaves a loaded database behind with the password gone.
   await ensureAddressFree(config.host, config.port);
   const database = openDatabase(config.database);
+  let reportDatabase: DatabaseHandle | undefined;
   const hasher = createPasswordHasher();
   try {
     try {
@@ -66,9 +68,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     } else if (config.loadDemoIfEmpty) {
       print(DEMO_ALREADY_THERE);
     }
-    // The reference hash for unknown NPKs is ready before the first sign-in arrives.
-    await hasher.ready();
-    const app = await buildServer({ config, database, passwordHasher: hasher });
+    reportDatabase = await openReportDatabase(config);
+    const app = await buildServer({
+      config,
+      database,
+      passwordHasher: hasher,
+      ...(reportDatabase ? { reportDatabase } : {}),
+    });
+    // The reference hash for unknown NPKs is made on its thread while the routes' schemas compile
+    // here; both are done before the first sign-in can arrive.
+    await Promise.all([app.ready(), hasher.ready()]).catch(async (error: unknown) => {
+      await app.close();
+      throw error;
+    });
     await app.listen({ port: config.port, host: config.host }).catch(async (error: NodeJS.ErrnoException) => {
       await app.close();
       throw listenProblem(error, config.host, config.port);
@@ -96,12 +108,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         } finally {
           clearTimeout(cut);
           await database.close();
+          await reportDatabase?.close();
           await hasher.close();
         }
       },
     };
   } catch (error) {
     await database.close();
+    await reportDatabase?.close();
     await hasher.close();
     throw error;
   }
@@ -119,6 +133,22 @@ async function ensureAddressFree(host: string, port: number): Promise<void> {
     probe.once('error', (error: NodeJS.ErrnoException) => reject(listenProblem(error, host, port)));
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
   });
+}
+
+/** The standby that reports read, when one is set: it must answer a read before the service listens. */
+async function openReportDatabase(config: Config): Promise<DatabaseHandle | undefined> {
+  if (!config.reportDatabase) return undefined;
+  const handle = openDatabase(config.reportDatabase);
+  try {
+    await sql`SELECT 1`.execute(handle.db);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw new ConfigError(
+      'REPORT_DATABASE_URL',
+      `${describeTarget(config.reportDatabase)} cannot be read: ${(error as Error).message}`,
+    );
+  }
 }
 
 /** Names the setting at fault when the address cannot be listened on. */

@@ -30,8 +30,10 @@ describe('settings', () => {
         TOKEN_TTL_HOURS: '0.5',
         CORS_ORIGINS: 'https://localhost, capacitor://localhost',
         TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+        REPORT_DATABASE_URL: 'postgres://u:p@standby:5432/reporting',
       }),
     ).toMatchObject({
+      reportDatabase: { kind: 'postgres', url: 'postgres://u:p@standby:5432/reporting' },
       port: 0,
       host: '0.0.0.0',
       database: { kind: 'postgres', url: 'postgres://u:p@db:5432/reporting' },
@@ -61,6 +63,9 @@ describe('settings', () => {
     ['TRUST_PROXY', 'proxy.local'],
     ['TRUST_PROXY', '10.0.0.0/40'],
     ['TLS_CERT', '/nonexistent/cert.pem'],
+    // A standby to read reports from exists only beside a PostgreSQL primary.
+    ['REPORT_DATABASE_URL', 'postgres://u:p@standby:5432/reporting'],
+    ['REPORT_DATABASE_URL', 'sqlite:data/standby.db'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     const env =
       name === 'TLS_CERT' ? { TLS_CERT: value, TLS_KEY: '/nonexistent/key.pem' } : { [name]: value };

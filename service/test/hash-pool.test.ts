@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { HashPoolBusy, createHashPool } from '../src/domain/hash-pool.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
 import { DIALECTS } from './support/databases.js';
@@ -20,6 +20,17 @@ describe('the password hashing pool', () => {
     ).rejects.toThrow(/password hashing failed/);
     expect(await job('d')).toMatch(/^\$argon2id\$/);
     expect(pool.pending).toBe(0);
+  });
+
+  it('ends a thread that stays without work, and starts one again for the next job', async () => {
+    const idle = createHashPool({ size: 2, idleMs: 20 });
+    try {
+      await Promise.all([1, 2].map(() => idle.run('argon2Hash', { password: 'x', ...TEST_COST })));
+      await vi.waitFor(() => expect(idle.threads).toBe(0));
+      expect(await idle.run('argon2Hash', { password: 'y', ...TEST_COST })).toMatch(/^\$argon2id\$/);
+    } finally {
+      await idle.close();
+    }
   });
 
   it('hashes with a salt of its own each time, and verifies only the right password', async () => {

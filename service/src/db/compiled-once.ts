@@ -1,5 +1,5 @@
 import type { Compilable, Kysely } from 'kysely';
-import { readNow } from './database.js';
+import { markHot, readNow } from './database.js';
 
 /** Stands for an argument that each run of a compiled-once query binds anew. */
 class Slot {
@@ -12,6 +12,7 @@ class Slot {
  * into the compiled parameters. `build` is called once, with placeholders for the arguments: use
  * each only as a value of the query (they travel as bound parameters, never as SQL text), e.g.
  * `compiledOnce(db, (a: { npk: string }) => db.selectFrom('users').selectAll().where('npk', '=', a.npk))`.
+ * On PostgreSQL it runs as a named statement, prepared once per connection.
  */
 export function compiledOnce<Args extends object, Row>(
   db: Pick<Kysely<never>, 'executeQuery'>,
@@ -19,6 +20,7 @@ export function compiledOnce<Args extends object, Row>(
 ): (args: Args) => Promise<Row[]> {
   const placeholders = new Proxy({}, { get: (_target, name) => new Slot(String(name)) }) as Args;
   const compiled = build(placeholders).compile();
+  markHot(compiled.sql);
   const names = compiled.parameters.map((value) => (value instanceof Slot ? value.name : undefined));
   return async (args) => {
     const values = args as Record<string, unknown>;

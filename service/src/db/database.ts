@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { ConfigError, type DatabaseTarget } from '../config.js';
+import { createGroupCommit, type GroupCommit } from './group-commit.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
 
@@ -14,6 +17,8 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** SQLite: the connection as Kysely and direct reads see it, through the statement cache. */
   statements?: KyselySqlite;
+  /** SQLite: the writer whose transactions the small writes of one event-loop turn share. */
+  groupCommit?: GroupCommit;
   /** The SQLite file, for readers that open their own connection; absent in memory and on PostgreSQL. */
   sqliteFile?: string;
   /**
@@ -26,21 +31,6 @@ export interface DatabaseHandle {
 
 const PG_INT8 = 20;
 const PG_DATE = 1082;
-
-/** The library declares its own parsers as returning `any`; they take the column text like ours. */
-const libraryParser = pg.types.getTypeParser as (
-  oid: number,
-  format?: 'text' | 'binary',
-) => (value: string) => unknown;
-
-/** node-postgres types: bigint (times, counts) as numbers, DATE as its own text. */
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
-    if (oid === PG_INT8) return (value: string) => Number(value);
-    if (oid === PG_DATE) return (value: string) => value;
-    return libraryParser(oid, format);
-  },
-} satisfies pg.CustomTypesConfig;
 
 type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
@@ -57,6 +47,62 @@ export function readNow(db: object, sql: string, parameters: readonly unknown[])
   return directReaders.get(db)?.(sql, parameters);
 }
 
+/** Statement texts that PostgreSQL connections keep prepared, by the name they are prepared under. */
+const hotStatements = new Map<string, string>();
+
+/**
+ * Marks a statement that runs on every request of a hot path: on PostgreSQL each connection
+ * prepares it once under a name and then only binds and executes it, where an unnamed statement is
+ * parsed and planned again on every call. Only fixed texts belong here (a connection keeps every
+ * named statement for its lifetime).
+ */
+export function markHot(sql: string): void {
+  if (!hotStatements.has(sql)) {
+    hotStatements.set(sql, `hot_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`);
+  }
+}
+
+type QueryFunction = (...args: unknown[]) => unknown;
+
+/**
+ * node-postgres, loaded only when a PostgreSQL database is opened: a service on SQLite never holds
+ * it in memory.
+ */
+let postgresLibrary: { pg: typeof pg; types: pg.CustomTypesConfig; Client: typeof pg.Client } | undefined;
+
+function postgres() {
+  if (postgresLibrary) return postgresLibrary;
+  const library = createRequire(import.meta.url)('pg') as typeof pg;
+  /** The library declares its own parsers as returning `any`; they take the column text like ours. */
+  const libraryParser = library.types.getTypeParser as (
+    oid: number,
+    format?: 'text' | 'binary',
+  ) => (value: string) => unknown;
+  /** node-postgres types: bigint (times, counts) as numbers, DATE as its own text. */
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+      if (oid === PG_INT8) return (value: string) => Number(value);
+      if (oid === PG_DATE) return (value: string) => value;
+      return libraryParser(oid, format);
+    },
+  } satisfies pg.CustomTypesConfig;
+  /** A node-postgres client that runs the hot statements as named (prepared) ones. */
+  class HotStatementClient extends library.Client {}
+  const plainQuery = (library.Client.prototype as unknown as { query: QueryFunction }).query;
+  (HotStatementClient.prototype as unknown as { query: QueryFunction }).query = function (
+    this: pg.Client,
+    ...args: unknown[]
+  ) {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length <= 2 ? hotStatements.get(text) : undefined;
+    return name === undefined
+      ? plainQuery.apply(this, args)
+      : plainQuery.call(this, { name, text, values: values ?? [] });
+  };
+  postgresLibrary = { pg: library, types, Client: HotStatementClient };
+  return postgresLibrary;
+}
+
 export interface OpenOptions {
   /**
    * How long a write waits for another process's SQLite write lock. better-sqlite3 waits
@@ -71,10 +117,12 @@ export const SERVICE_BUSY_TIMEOUT_MS = 200;
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {
     const open = (max: number, options: { statementTimeoutMs?: number } = {}) => {
-      const pool = new pg.Pool({
+      const { pg: library, types, Client } = postgres();
+      const pool = new library.Pool({
         connectionString: target.url,
-        types: pgTypes,
+        types,
         max,
+        Client,
         ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
       });
       // An idle connection that the server ends (a restart, an administrator) is dropped by the
@@ -99,6 +147,7 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
     db,
     dialect: 'sqlite',
     statements,
+    groupCommit: createGroupCommit(db, sqlite),
     ...(file === ':memory:' ? {} : { sqliteFile: file }),
     close: () => db.destroy(),
   };

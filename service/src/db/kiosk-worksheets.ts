@@ -1,4 +1,7 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
+import { markHot } from './database.js';
+import type { GroupCommit } from './group-commit.js';
 import { appendSubmission } from './submissions.js';
 import type { Database } from './schema.js';
 
@@ -51,59 +54,136 @@ const upsert = (p: readonly unknown[]) => sql`
     bastk_non_ro = COALESCE(excluded.bastk_non_ro, kiosk_worksheets.bastk_non_ro),
     updated_at = excluded.updated_at`;
 
-export function createKioskWorksheetRepository(db: Kysely<Database>) {
+/**
+ * The merge's text in the dialect of `db`. Its parameters: work date, the six counts (taskRo,
+ * taskNonRo, custRo, custNonRo, bastkRo, bastkNonRo), time, MCE code, kiosk code.
+ */
+export const kioskUpsertText = (db: Kysely<Database>): string =>
+  upsert(Array.from({ length: 10 }, () => null)).compile(db).sql;
+
+/**
+ * PostgreSQL: the merge and its log line in one statement, so one round trip and no BEGIN/COMMIT.
+ * The log line is inserted only for a row the merge wrote (an MCE not active at the kiosk selects
+ * nothing, so nothing is logged), and the two commit or fail together.
+ */
+const mergeAndLog = (p: readonly unknown[]) => sql`
+  WITH merged AS (${upsert(p)} RETURNING 1)
+  INSERT INTO submissions (kind, user_npk, work_date, submitted_at, body)
+  SELECT 'tasks', CAST(${p[10]} AS text), CAST(${p[11]} AS text), CAST(${p[12]} AS bigint), CAST(${p[13]} AS text)
+  FROM merged`;
+
+const APPEND_LOG_SQLITE =
+  "INSERT INTO submissions (kind, user_npk, work_date, submitted_at, body) VALUES ('tasks', ?, ?, ?, ?)";
+
+/**
+ * `groupCommit` is the SQLite connection's shared-transaction writer (the database handle's); without
+ * it an SQLite database merges in a Kysely transaction of its own per submission.
+ */
+export function createKioskWorksheetRepository(
+  db: Kysely<Database>,
+  groupCommit?: GroupCommit,
+): KioskWorksheetRepository {
+  const parametersOf = (s: KioskSubmission) => {
+    const c = s.counts;
+    return [
+      s.workDate,
+      c.taskRo,
+      c.taskNonRo,
+      c.custRo,
+      c.custNonRo,
+      c.bastkRo,
+      c.bastkNonRo,
+      s.at,
+      s.salesCode,
+      s.kioskCode,
+    ];
+  };
+  const slots = (n: number) => Array.from({ length: n }, () => null);
+
+  /**
+   * SQLite: a synchronous merge on prepared statements, run in the connection's shared
+   * transactions (see group-commit.ts); answered once the COMMIT that holds it is done.
+   */
+  if (groupCommit) {
+    let statements: { upsert: BetterSqlite3.Statement; log: BetterSqlite3.Statement } | undefined;
+    const prepared = () =>
+      (statements ??= {
+        upsert: groupCommit.prepare(kioskUpsertText(db)),
+        log: groupCommit.prepare(APPEND_LOG_SQLITE),
+      });
+    return {
+      merge(s: KioskSubmission): Promise<boolean> {
+        const body = JSON.stringify(s.body);
+        return groupCommit.run(() => {
+          const { upsert: merge, log } = prepared();
+          if (merge.run(parametersOf(s)).changes === 0) return false;
+          log.run(s.npk, s.workDate, s.at, body);
+          return true;
+        });
+      },
+      find: (workDate: string, kioskCode: string, salesCode: string) =>
+        find(db, workDate, kioskCode, salesCode),
+    };
+  }
+
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    const upsertText = kioskUpsertText(db);
+    return {
+      merge: (s) =>
+        db.transaction().execute(async (trx) => {
+          const result = await trx.executeQuery(CompiledQuery.raw(upsertText, parametersOf(s)));
+          if (Number(result.numAffectedRows ?? 0) === 0) return false;
+          await appendSubmission(trx, {
+            kind: 'tasks',
+            npk: s.npk,
+            workDate: s.workDate,
+            at: s.at,
+            body: s.body,
+          });
+          return true;
+        }),
+      find: (workDate, kioskCode, salesCode) => find(db, workDate, kioskCode, salesCode),
+    };
+  }
+
   // Built once in the dialect's own placeholders; each submission only binds its values.
-  const upsertText = upsert(Array.from({ length: 10 }, () => null)).compile(db).sql;
+  const mergeText = mergeAndLog(slots(14)).compile(db).sql;
+  markHot(mergeText);
 
   return {
     /**
-     * Merges a submission into the day's worksheet of (date, kiosk, MCE) and logs it, in one
-     * transaction. The row is written only when the MCE is an active one of that kiosk (the insert
-     * selects from `sales_persons`), so the check and the write cannot drift apart; nothing is
-     * logged otherwise and the answer is false.
+     * Merges a submission into the day's worksheet of (date, kiosk, MCE) and logs it, together.
+     * The row is written only when the MCE is an active one of that kiosk (the insert selects from
+     * `sales_persons`), so the check and the write cannot drift apart; nothing is logged otherwise
+     * and the answer is false.
      */
     async merge(s: KioskSubmission): Promise<boolean> {
-      const c = s.counts;
-      const parameters = [
-        s.workDate,
-        c.taskRo,
-        c.taskNonRo,
-        c.custRo,
-        c.custNonRo,
-        c.bastkRo,
-        c.bastkNonRo,
-        s.at,
-        s.salesCode,
-        s.kioskCode,
-      ];
-      return db.transaction().execute(async (trx) => {
-        const result = await trx.executeQuery(CompiledQuery.raw(upsertText, parameters));
-        if (Number(result.numAffectedRows ?? 0) === 0) return false;
-        await appendSubmission(trx, {
-          kind: 'tasks',
-          npk: s.npk,
-          workDate: s.workDate,
-          at: s.at,
-          body: s.body,
-        });
-        return true;
-      });
+      const parameters = [...parametersOf(s), s.npk, s.workDate, s.at, JSON.stringify(s.body)];
+      const result = await db.executeQuery(CompiledQuery.raw(mergeText, parameters));
+      return Number(result.numAffectedRows ?? 0) > 0;
     },
 
-    async find(
-      workDate: string,
-      kioskCode: string,
-      salesCode: string,
-    ): Promise<KioskWorksheetRow | undefined> {
-      return db
-        .selectFrom('kiosk_worksheets')
-        .selectAll()
-        .where('work_date', '=', workDate)
-        .where('kiosk_code', '=', kioskCode)
-        .where('sales_code', '=', salesCode)
-        .executeTakeFirst();
-    },
+    find: (workDate: string, kioskCode: string, salesCode: string) =>
+      find(db, workDate, kioskCode, salesCode),
   };
 }
 
-export type KioskWorksheetRepository = ReturnType<typeof createKioskWorksheetRepository>;
+function find(
+  db: Kysely<Database>,
+  workDate: string,
+  kioskCode: string,
+  salesCode: string,
+): Promise<KioskWorksheetRow | undefined> {
+  return db
+    .selectFrom('kiosk_worksheets')
+    .selectAll()
+    .where('work_date', '=', workDate)
+    .where('kiosk_code', '=', kioskCode)
+    .where('sales_code', '=', salesCode)
+    .executeTakeFirst();
+}
+
+export interface KioskWorksheetRepository {
+  merge(s: KioskSubmission): Promise<boolean>;
+  find(workDate: string, kioskCode: string, salesCode: string): Promise<KioskWorksheetRow | undefined>;
+}

@@ -26,6 +26,19 @@ export function clockTimeText(epochMs: number, timeZone: string): string {
 
 /** The calendar day `YYYY-MM-DD` and the hour 0–23 of a moment in the given zone. */
 export function serviceDayAndHour(epochMs: number, timeZone: string): { date: string; hour: number } {
+  // Zones move in whole minutes, so a minute has one day and hour: worksheet requests, which ask
+  // on every call, mostly reuse the last answer instead of formatting again.
+  const minute = Math.floor(epochMs / 60_000);
+  const last = lastDayAndHour.get(timeZone);
+  if (last?.minute === minute) return { date: last.date, hour: last.hour };
+  const answer = formatDayAndHour(epochMs, timeZone);
+  lastDayAndHour.set(timeZone, { minute, ...answer });
+  return answer;
+}
+
+const lastDayAndHour = new Map<string, { minute: number; date: string; hour: number }>();
+
+function formatDayAndHour(epochMs: number, timeZone: string): { date: string; hour: number } {
   const parts = dayAndHourFormat(timeZone).formatToParts(new Date(epochMs));
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return { date: `${part('year')}-${part('month')}-${part('day')}`, hour: Number(part('hour')) };

@@ -30,12 +30,19 @@ export interface HashPoolOptions {
   size?: number;
   /** Jobs that may wait for a thread before new ones are turned away. */
   maxQueued?: number;
+  /**
+   * A thread without a job for this long ends, giving its memory back (a thread holds a heap of
+   * its own and argon2's working memory); the next job starts one again in a few milliseconds.
+   */
+  idleMs?: number;
 }
 
 export interface HashPool {
   run<K extends keyof HashJobs>(kind: K, input: HashJobs[K]['input']): Promise<HashJobs[K]['output']>;
   /** Jobs running or waiting. */
   readonly pending: number;
+  /** Threads started and not yet ended. */
+  readonly threads: number;
   close(): Promise<void>;
 }
 
@@ -50,7 +57,10 @@ interface Job {
 interface Thread {
   worker: Worker;
   job: Job | undefined;
+  idleTimer?: NodeJS.Timeout;
 }
+
+const DEFAULT_IDLE_MS = 10_000;
 
 const WORKER_FILE = new URL('./hash-worker.mjs', import.meta.url);
 
@@ -68,6 +78,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
   // A waiting job holds only its password; the bound keeps the wait well under the sign-in
   // attempt's lease even on one thread.
   const maxQueued = options.maxQueued ?? 1000;
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const threads: Thread[] = [];
   const queue: Job[] = [];
   let nextId = 1;
@@ -84,6 +95,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
       if (message.ok) job.resolve(message.value);
       else job.reject(new Error(`password hashing failed: ${message.message ?? 'unknown'}`));
       dispatch();
+      if (thread.job === undefined) endWhenIdle(thread);
     });
     // A thread that dies fails its job and is replaced on the next dispatch.
     thread.worker.on('error', (error) => {
@@ -103,6 +115,17 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     return thread;
   };
 
+  const endWhenIdle = (thread: Thread) => {
+    clearTimeout(thread.idleTimer);
+    thread.idleTimer = setTimeout(() => {
+      const at = threads.indexOf(thread);
+      if (thread.job !== undefined || at < 0) return;
+      threads.splice(at, 1);
+      void thread.worker.terminate();
+    }, idleMs);
+    thread.idleTimer.unref();
+  };
+
   const dispatch = () => {
     while (queue.length > 0 && !closed) {
       const idle =
@@ -110,6 +133,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
       if (!idle) return;
       const job = queue.shift()!;
       idle.job = job;
+      clearTimeout(idle.idleTimer);
       // A thread at work keeps the process alive until its answer is in.
       idle.worker.ref();
       idle.worker.postMessage({ id: job.id, kind: job.kind, input: job.input });
@@ -129,9 +153,13 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     get pending() {
       return queue.length + threads.filter((t) => t.job !== undefined).length;
     },
+    get threads() {
+      return threads.length;
+    },
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error('the password hashing pool is closed'));
+      for (const thread of threads) clearTimeout(thread.idleTimer);
       await Promise.all(threads.splice(0).map((t) => t.worker.terminate()));
     },
   };

@@ -1,0 +1,188 @@
+// POST /tasks on Debian's PostgreSQL server (`apt-get install -y postgresql`, started here in a
+// temporary folder on 127.0.0.1 with its default durability: fsync and synchronous commit on), in
+// alternating rounds of one run, each driven by wrk with 50 connections per service process:
+// - one service process, and the PostgreSQL CPU time (every server process, from /proc) each
+//   request costs, beside the peer of the former statement shape (postgres-former-server.ts:
+//   unnamed statements, session SELECT + BEGIN + upsert + insert + COMMIT);
+// - three service processes on the same server, against one;
+// - pg_stat_statements of the hot statements: how often each was planned and what a call costs.
+// The server runs with the primary's settings of deploy/postgresql/primary.conf.
+// BENCH_MS sets the time of each round; BENCH_NODE_ARGS passes options to the first service process
+// (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import {
+  debianPostgresBin,
+  newPassword,
+  processCpuMs,
+  serverCpuMs,
+  startPrimary,
+} from './support/debian-postgres.js';
+import { CONNECTIONS, fmt, organisation, signInAll } from './support/kiosk-load.js';
+import { forkServer, loadText, requireWrk, runWrk, type WrkResult } from './support/wrk.js';
+
+const ROUND_SECONDS = Number(process.env.BENCH_MS ?? 8_000) / 1000;
+const ROUNDS = 2;
+const PORT = Number(process.env.BENCH_PG_PORT ?? 5440);
+
+requireWrk();
+const bin = debianPostgresBin();
+if (!bin) {
+  console.error("Debian's PostgreSQL server is not installed: apt-get install -y postgresql");
+  process.exit(1);
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const folder = mkdtempSync(path.join(tmpdir(), 'postgres-bench-'));
+chmodSync(folder, 0o755);
+const server = await startPrimary({
+  bin,
+  folder: path.join(folder, 'primary'),
+  port: PORT,
+  password: newPassword(),
+  // The primary's settings of the deployment (deploy/), so that the figures are the deployment's.
+  include: [path.join(here, '..', '..', 'deploy', 'postgresql', 'primary.conf')],
+  settings: [
+    'shared_preload_libraries=pg_stat_statements',
+    'pg_stat_statements.track_planning=on',
+    'max_connections=100',
+    ...(process.env.BENCH_PG_SETTINGS?.split(' ').filter(Boolean) ?? []),
+  ],
+});
+const admin = new pg.Client({ connectionString: server.url() });
+await admin.connect();
+await admin.query('CREATE DATABASE reporting');
+await admin.end();
+const url = server.url('reporting');
+const stats = new pg.Client({ connectionString: url });
+await stats.connect();
+await stats.query('CREATE EXTENSION pg_stat_statements');
+// Tracking costs the server CPU of its own (every backend updates one shared entry per statement):
+// it is off for the measured rounds and on only for a round of its own. (A setting given on the
+// command line would win over ALTER SYSTEM, so it is set here.)
+const setTracking = async (value: 'top' | 'none') => {
+  await stats.query(`ALTER SYSTEM SET pg_stat_statements.track = '${value}'`);
+  await stats.query('SELECT pg_reload_conf()');
+  // A reload reaches each backend at its next command: one idle moment lets them all read it.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+};
+await setTracking('none');
+
+const serverScript = path.join(here, 'tasks-server.ts');
+const first = await forkServer(
+  serverScript,
+  { BENCH_DATABASE_URL: url, BENCH_ORG: JSON.stringify(organisation) },
+  process.env.BENCH_NODE_ARGS?.split(' ') ?? [],
+);
+const others = await Promise.all([1, 2].map(() => forkServer(serverScript, { BENCH_DATABASE_URL: url })));
+const former = await forkServer(path.join(here, 'postgres-former-server.ts'), { BENCH_DATABASE_URL: url });
+const tokens = await signInAll(first.port);
+
+interface Round {
+  results: WrkResult[];
+  cpuMs: number;
+  systemMs: number;
+  /** How busy the driven service processes were: CPU time over wall time, summed. */
+  serviceBusy: number;
+}
+const pidOf = new Map([first, ...others, former].map((s) => [s.port, s.pid]));
+const drive = async (ports: number[], seconds: number): Promise<Round> => {
+  const before = serverCpuMs(server.pid);
+  const serviceBefore = ports.map((p) => processCpuMs(pidOf.get(p)!));
+  const results = await Promise.all(
+    // One wrk thread per process: the generator's own CPU stays small beside what it measures.
+    ports.map((p) =>
+      runWrk({ url: `http://127.0.0.1:${p}`, tokens, seconds, connections: CONNECTIONS, threads: 1 }),
+    ),
+  );
+  const after = serverCpuMs(server.pid);
+  const serviceMs = ports.reduce((n, p, i) => n + processCpuMs(pidOf.get(p)!) - serviceBefore[i]!, 0);
+  return {
+    results,
+    cpuMs: after.total - before.total,
+    systemMs: after.system - before.system,
+    serviceBusy: serviceMs / (results[0]!.seconds * 1000),
+  };
+};
+const rate = (r: Round) => r.results.reduce((n, x) => n + x.rate, 0);
+const requests = (r: Round) => r.results.reduce((n, x) => n + x.requests, 0);
+const cpuPerRequest = (rs: Round[], part: 'cpuMs' | 'systemMs' = 'cpuMs') =>
+  rs.reduce((n, r) => n + r[part], 0) / rs.reduce((n, r) => n + requests(r), 0);
+
+await drive([first.port, former.port], 2);
+const one: Round[] = [];
+const three: Round[] = [];
+const formerRounds: Round[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  one.push(await drive([first.port], ROUND_SECONDS));
+  three.push(await drive([first.port, ...others.map((o) => o.port)], ROUND_SECONDS));
+  formerRounds.push(await drive([former.port], ROUND_SECONDS));
+}
+
+// A round of one process with pg_stat_statements tracking, to show how the hot statements run.
+await setTracking('top');
+await stats.query('SELECT pg_stat_statements_reset()');
+await drive([first.port], Math.min(ROUND_SECONDS, 4));
+const { rows } = await stats.query<{
+  query: string;
+  calls: string;
+  plans: string;
+  total_exec_time: number;
+  total_plan_time: number;
+}>(
+  `SELECT query, calls, plans, total_exec_time, total_plan_time FROM pg_stat_statements
+   WHERE calls > 100 ORDER BY calls DESC, query LIMIT 4`,
+);
+await setTracking('none');
+const statementRows = rows.map((r) => ({
+  text: r.query.replace(/\s+/g, ' ').slice(0, 70),
+  calls: Number(r.calls),
+  plans: Number(r.plans),
+  planUs: (r.total_plan_time / Number(r.calls)) * 1000,
+  execUs: (r.total_exec_time / Number(r.calls)) * 1000,
+}));
+const loadAfter = loadText();
+const failed = [...one, ...three, ...formerRounds]
+  .flatMap((r) => r.results)
+  .reduce((n, r) => n + r.refusals + r.socketErrors, 0);
+
+await stats.end();
+await Promise.all([first, ...others, former].map((s) => s.stop()));
+await server.stop();
+rmSync(folder, { recursive: true, force: true });
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const total = (rs: Round[]) => rs.reduce((n, r) => n + requests(r), 0) / (rs.length * ROUND_SECONDS);
+const oneRate = total(one);
+const threeRate = total(three);
+console.log(
+  `Node ${process.version}, Debian's PostgreSQL ${path.basename(path.dirname(bin))} (fsync on), wrk with ${CONNECTIONS} connections per service process, ` +
+    `${ROUNDS} alternating rounds of ${ROUND_SECONDS} s`,
+);
+console.log(`${loadAfter} (after the rounds)`);
+console.log(
+  `PostgreSQL CPU per POST /tasks   ${(fmt(cpuPerRequest(one), 3) + ' ms').padStart(9)}   (goal ≤ 0.3 ms; ${fmt(cpuPerRequest(one, 'systemMs'), 3)} ms of it in the kernel; the former statement shape ${fmt(cpuPerRequest(formerRounds), 3)} ms at ${fmt(total(formerRounds))} req/s)`,
+);
+console.log(
+  `three processes against one       ${(fmt(threeRate / oneRate, 2) + '×').padStart(9)}   (goal ≥ 2.8×; ${fmt(threeRate)} vs ${fmt(oneRate)} req/s; rounds ${one.map((r) => fmt(rate(r))).join(' / ')} vs ${three.map((r) => fmt(rate(r))).join(' / ')}; PostgreSQL CPU ${fmt(cpuPerRequest(three), 3)} ms per request with three)`,
+);
+console.log(
+  `service processes' CPU            one ${fmt(median(one.map((r) => r.serviceBusy)) * 100)} % of a core, three ${fmt(median(three.map((r) => r.serviceBusy)) * 100)} % together (median of the rounds)`,
+);
+console.log('hot statements of one process (pg_stat_statements): calls, plans, mean plan and execution time');
+for (const s of statementRows) {
+  console.log(
+    `  ${fmt(s.calls).padStart(8)} calls ${fmt(s.plans).padStart(6)} plans  plan ${fmt(s.planUs, 1).padStart(6)} µs  exec ${fmt(s.execUs, 1).padStart(6)} µs  ${s.text}`,
+  );
+}
+console.log(`refused or failed requests        ${fmt(failed).padStart(9)}   (goal 0)`);
+console.log(
+  'What limits it: a service process below a full core waits on PostgreSQL: its pool holds 10 connections, and each ' +
+    'request is two round trips and a commit that waits for its WAL flush (fsync on); near a full core, its main thread ' +
+    '(JSON, validation, the request log, the driver). With three, the processes, three wrk and PostgreSQL share the cores ' +
+    "with the other developers' work; the CPU per request counts every server process (backends, WAL writer, autovacuum).",
+);
+if (failed > 0) process.exitCode = 1;
