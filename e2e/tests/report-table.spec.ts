@@ -98,8 +98,10 @@ async function expectSection(screen: Locator, section: Section, rows: Row[], lev
   if (levelLabel) expect(shown.headers[0]?.trim()).toBe(levelLabel);
   expect(shown.rows.map((r) => r.slice(0, 5))).toEqual(rows.map((r) => tableCells[section](r).map(String)));
   const canvas = screen.locator(`table[aria-label="${tableLabel[section]}"] + .chart canvas`);
+  // 500 by 500 at the real size, whatever zoom the screen opened at.
   const box = await canvas.boundingBox();
-  expect([box?.width, box?.height].map((side) => Math.round(side ?? 0))).toEqual([500, 500]);
+  const zoom = Number(await screen.locator('.zoom-area').evaluate((e) => getComputedStyle(e).zoom));
+  expect([box?.width, box?.height].map((side) => Math.round((side ?? 0) / zoom))).toEqual([500, 500]);
   await expect.poll(() => canvasDrawn(canvas)).toBe(true);
 }
 
@@ -166,6 +168,8 @@ test('the table screen zooms by its buttons, by ctrl+wheel and by a pinch', asyn
   const { screen } = await openTable(page, 'Visum');
   const area = screen.locator('.zoom-area');
   const zoom = async () => Number(await area.evaluate((e) => getComputedStyle(e).zoom));
+  await screen.getByRole('button', { name: /Ukuran semula/ }).click();
+  await expect.poll(zoom).toBe(1);
   await screen.getByRole('button', { name: 'Perbesar' }).click();
   await expect.poll(zoom).toBe(1.25);
   await screen.getByRole('button', { name: /Ukuran semula/ }).click();
@@ -190,3 +194,165 @@ test('the table screen zooms by its buttons, by ctrl+wheel and by a pinch', asyn
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect.poll(zoom).toBeCloseTo(2, 1);
 });
+
+/** Until no animation runs in the page (the modal's entry, Ionic's transitions), shadow roots included. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const roots: Array<Document | ShadowRoot> = [document];
+        for (const element of document.querySelectorAll('*'))
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+        return roots.flatMap((root) => root.getAnimations()).filter((a) => a.playState === 'running').length;
+      }),
+    )
+    .toBe(0);
+}
+
+/** The report area's scroller, and where the screen's own zoom stands. */
+async function reportArea(screen: Locator) {
+  const content = screen.locator('ion-content');
+  const zoom = async () =>
+    Number(await screen.locator('.zoom-area').evaluate((e) => getComputedStyle(e).zoom));
+  const scroller = () =>
+    content.evaluate(async (e) => {
+      const scroll = await (
+        e as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      const box = scroll.getBoundingClientRect();
+      return {
+        left: box.left,
+        top: box.top,
+        width: scroll.clientWidth,
+        scrollWidth: scroll.scrollWidth,
+        scrollLeft: scroll.scrollLeft,
+        scrollTop: scroll.scrollTop,
+      };
+    });
+  const scrollTo = (x: number, y: number) =>
+    content.evaluate(
+      async (e, [left, top]) => {
+        const scroll = await (
+          e as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        scroll.scrollTo({ left, top, behavior: 'instant' });
+      },
+      [x, y] as const,
+    );
+  return { zoom, scroller, scrollTo };
+}
+
+/** Records every text that a canvas draws, by the canvas' label; in place before the app loads. */
+async function recordCanvasTexts(page: Page): Promise<() => Promise<Record<string, string[]>>> {
+  await page.addInitScript(() => {
+    const drawn: Record<string, string[]> = {};
+    (window as unknown as { canvasTexts: typeof drawn }).canvasTexts = drawn;
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text, ...rest) {
+      const label = this.canvas.getAttribute('aria-label') ?? '';
+      (drawn[label] ??= []).push(String(text));
+      return fillText.call(this, text, ...rest);
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { canvasTexts: Record<string, string[]> }).canvasTexts);
+}
+
+const phoneTypes = [
+  ['Visum', 'visum', 'Grafik Visum'],
+  ['Telesales', 'telesales', 'Grafik Telesales'],
+  ['RLT BPKB', 'bpkb', 'Grafik RLT BPKB'],
+  ['All', 'visum', 'Grafik Visum'],
+] as const;
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+]) {
+  test.describe(`on a phone of ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    for (const [type, section, chart] of phoneTypes) {
+      test(`a ${type} report opens fitted to the width, zooms in, keeps its names and headers in view, and its axis reads like its table`, async ({
+        page,
+      }, testInfo) => {
+        const canvasTexts = await recordCanvasTexts(page);
+        const { screen, payload } = await openTable(page, type);
+        await settled(page);
+        const area = await reportArea(screen);
+        await page.screenshot({
+          path: testInfo.outputPath(`${type.replace(' ', '-')}-${viewport.width}x${viewport.height}.png`),
+        });
+
+        // The table keeps its look: black cell borders, a green header, rows light blue and lime.
+        const looks = await screen.locator(`table[aria-label="${tableLabel[section]}"]`).evaluate((table) => {
+          const look = (cell: Element | null) => {
+            if (!cell) return null;
+            const style = getComputedStyle(cell);
+            return `${style.backgroundColor} ${style.borderRightStyle} ${style.borderRightColor} ${style.textAlign}`;
+          };
+          return {
+            header: look(table.querySelector('th')),
+            odd: look(table.querySelector('tbody tr:nth-child(1) td.name')),
+            even: look(table.querySelector('tbody tr:nth-child(2) td.centred')),
+          };
+        });
+        expect(looks).toEqual({
+          header: 'rgb(232, 245, 233) solid rgb(0, 0, 0) center',
+          odd: 'rgb(225, 245, 254) solid rgb(0, 0, 0) left',
+          even: 'rgb(240, 244, 195) solid rgb(0, 0, 0) center',
+        });
+
+        // Every column and the chart are on screen as it opens, at no more than the real size.
+        const opened = await area.scroller();
+        expect(opened.scrollWidth).toBeLessThanOrEqual(opened.width);
+        const fitted = await area.zoom();
+        expect(fitted).toBeLessThanOrEqual(1);
+        await screen.getByRole('button', { name: 'Perbesar' }).click();
+        await expect.poll(area.zoom).toBeGreaterThan(fitted);
+
+        // Zoomed in to read, the report is wider and taller than the phone: as it scrolls right, and
+        // down by the first row (which then lies under the header), the names and header stay.
+        await screen.getByRole('button', { name: /Ukuran semula/ }).click();
+        for (let i = 0; i < 4; i++) await screen.getByRole('button', { name: 'Perbesar' }).click();
+        await expect.poll(area.zoom).toBeCloseTo(1.25 ** 4, 2);
+        const table = screen.locator(`table[aria-label="${tableLabel[section]}"]`);
+        const header = table.locator('th').first();
+        const name = table.locator('td.name').last();
+        const nameHeader = table.locator('th').nth(section === 'visum' ? 0 : 1);
+        const start = await area.scroller();
+        const tableTop = ((await table.boundingBox())?.y ?? 0) - start.top;
+        const rowHeight = (await table.locator('tbody tr').first().boundingBox())?.height ?? 0;
+        await area.scrollTo(10_000, tableTop + rowHeight);
+        await expect.poll(async () => (await area.scroller()).scrollTop).toBeGreaterThan(0);
+        const view = await area.scroller();
+        expect(view.scrollLeft).toBeGreaterThan(0);
+        await expect
+          .poll(async () => Math.round((await name.boundingBox())?.x ?? -1))
+          .toBe(Math.round(view.left));
+        await expect
+          .poll(async () => Math.round((await header.boundingBox())?.y ?? -1))
+          .toBe(Math.round(view.top));
+        await expect
+          .poll(async () => Math.round((await nameHeader.boundingBox())?.x ?? -1))
+          .toBe(Math.round(view.left));
+        await expect(name).toBeInViewport();
+        await page.screenshot({
+          path: testInfo.outputPath(
+            `${type.replace(' ', '-')}-${viewport.width}x${viewport.height}-zoomed.png`,
+          ),
+        });
+
+        // The value axis writes its numbers as the table writes counts: digits only, no grouping.
+        const rows = (type === 'All' ? (payload as Record<string, Row[]>)['visum'] : payload) as Row[];
+        const highest = Math.max(
+          ...rows.flatMap((r) => Object.values(r).filter((v) => typeof v === 'number')),
+        );
+        const numbers = (await canvasTexts())[chart]?.filter((t) => /^[\d.,\s]+$/.test(t)) ?? [];
+        expect(numbers.length).toBeGreaterThan(0);
+        expect(numbers.filter((t) => !/^\d+$/.test(t))).toEqual([]);
+        if (highest >= 1000) expect(numbers.some((t) => Number(t) >= 1000)).toBe(true);
+      });
+    }
+  });
+}

@@ -20,6 +20,8 @@ const schedule = (serverHour: number | string, morning = [7, 12], afternoon = [1
   }) as ApiResponse<TaskSchedule>;
 
 function setup(options: { storedUser?: User | null; storeFails?: boolean } = {}) {
+  // The forms restore the drafts that earlier tests' pages left on the device.
+  localStorage.clear();
   /** The last read of the stored user; the page handles it before anything awaiting it later. */
   let storeRead: Promise<User | null> | undefined;
   const settle = async () => {

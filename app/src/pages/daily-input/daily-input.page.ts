@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
 import { openPicker } from '../../components/list-picker/open-picker';
+import { DraftStore } from '../../platform/draft-store';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { DailyInputProvider, emptyDailyInput } from '../../providers/daily-input/daily-input.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
@@ -119,6 +120,14 @@ export class DailyInputPage implements ViewWillEnter {
 
   constructor() {
     addIcons({ menu });
+    // Kept on the device as typed, for the user the entry sequence found, and for today only.
+    inject(DraftStore).follow({
+      kind: 'kiosk',
+      form: this.dailyInput,
+      npk: computed(() => this.user()?.code ?? null),
+      empty: emptyDailyInput,
+      daily: true,
+    });
   }
 
   /** Every showing, a return to the tab included, asks for the schedule and then the user. */

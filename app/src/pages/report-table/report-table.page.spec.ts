@@ -3,7 +3,7 @@ import type { ReportType, VisumReportRow } from '@fieldreport/contract';
 import { ModalController } from '@ionic/angular';
 
 import { ExportedFiles, type WrittenFile } from '../../platform/exported-file';
-import { ReportTablePage, ZOOM_MAX } from './report-table.page';
+import { fittingZoom, ReportTablePage, ZOOM_MAX, ZOOM_MIN } from './report-table.page';
 
 const visumRow = (code: string, name: string, taskRo: number, visitRo: number): VisumReportRow => ({
   sales: { code, name },
@@ -203,5 +203,14 @@ describe('ReportTablePage', () => {
     expect(zoom()).toBe(1);
     pressClass('zoom-out');
     expect(fixture.componentInstance.zoomText()).toBe('80%');
+  });
+
+  it.each([
+    ['a table twice the width of the screen', 360, 720, 0.5],
+    ['rounded down to a whole percent, never a pixel too wide', 360, 800, 0.45],
+    ['a table narrower than the screen stays at the real size', 412, 300, 1],
+    ['a very wide table stops at the smallest zoom', 360, 10_000, ZOOM_MIN],
+  ])('opens at the zoom that fits: %s', (_case, available, natural, zoom) => {
+    expect(fittingZoom(available, natural)).toBe(zoom);
   });
 });

@@ -8,6 +8,7 @@ import {
   input,
   signal,
   viewChild,
+  ViewEncapsulation,
 } from '@angular/core';
 import type { ReportPayload, ReportType } from '@fieldreport/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -42,6 +43,21 @@ const ZOOM_STEP = 1.25;
 const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom));
 
 /**
+ * The zoom at which content of the given width fits the available width: at most the real size,
+ * rounded down to a whole percent so that the zoomed content is never a fraction of a pixel too
+ * wide, and no smaller than the smallest zoom.
+ */
+export function fittingZoom(available: number, natural: number): number {
+  return clampZoom(Math.min(1, Math.floor((available / natural) * 100) / 100));
+}
+
+/**
+ * How the charts write counts: digits only, without the digit grouping of the device's language
+ * ("1.200" in Indonesian), as the table shows them.
+ */
+export const CHART_COUNT_FORMAT: Intl.NumberFormatOptions = { useGrouping: false };
+
+/**
  * The report as tables and bar charts, opened as a modal over the report filter; it reads only what
  * it is handed and sends nothing. Chart.js and the CSV writer come with this screen, which is
  * loaded when it is first opened, so they stay out of the app's first download.
@@ -50,6 +66,7 @@ const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom))
   selector: 'page-report-table',
   templateUrl: './report-table.page.html',
   styleUrl: './report-table.page.scss',
+  encapsulation: ViewEncapsulation.None,
   imports: [
     IonHeader,
     IonToolbar,
@@ -74,6 +91,7 @@ export class ReportTablePage {
   private readonly content = viewChild.required<IonContent, ElementRef<HTMLElement>>(IonContent, {
     read: ElementRef,
   });
+  private readonly zoomArea = viewChild.required<ElementRef<HTMLElement>>('zoomArea');
 
   readonly reportData = input<ReportPayload | null>(null);
   readonly reportType = input<ReportType | null>(null);
@@ -91,20 +109,30 @@ export class ReportTablePage {
 
   // Drawn at once, without the entry animation, and the category axis sized from a sample of its
   // labels rather than every one: a report of thousands of rows has its chart on screen sooner.
+  // The value axis and the tooltips write counts as the table does (`CHART_COUNT_FORMAT`), and
+  // the axis steps by whole counts.
   readonly chartOptions: ChartOptions<'bar'> = {
     responsive: false,
     animation: false,
-    scales: { x: { ticks: { sampleSize: 50 } } },
+    scales: {
+      x: { ticks: { sampleSize: 50 } },
+      y: { ticks: { precision: 0, format: CHART_COUNT_FORMAT } },
+    },
   };
 
   readonly zoom = signal(1);
   readonly zoomText = computed(() => `${Math.round(this.zoom() * 100)}%`);
+  /** Set once the user zooms; until then the report follows the width of the screen. */
+  private zoomedByUser = false;
 
   constructor() {
     addIcons({ add, remove });
-    // Pinch and ctrl+wheel come many times a second; plain listeners that only move the zoom
-    // signal, so that only what reads the zoom level, not the whole table, is looked at again.
-    afterNextRender(() => this.listenForZoomGestures());
+    afterNextRender(() => {
+      // Pinch and ctrl+wheel come many times a second; plain listeners that only move the zoom
+      // signal, so that only what reads the zoom level, not the whole table, is looked at again.
+      this.listenForZoomGestures();
+      this.fitWidthUntilZoomed();
+    });
   }
 
   close(): Promise<boolean> {
@@ -117,15 +145,61 @@ export class ReportTablePage {
   }
 
   zoomIn(): void {
-    this.zoom.update((z) => clampZoom(z * ZOOM_STEP));
+    this.zoomTo(this.zoom() * ZOOM_STEP);
   }
 
   zoomOut(): void {
-    this.zoom.update((z) => clampZoom(z / ZOOM_STEP));
+    this.zoomTo(this.zoom() / ZOOM_STEP);
   }
 
   resetZoom(): void {
-    this.zoom.set(1);
+    this.zoomTo(1);
+  }
+
+  private zoomTo(zoom: number): void {
+    this.zoomedByUser = true;
+    this.zoom.set(clampZoom(zoom));
+  }
+
+  /**
+   * Opens the report at the zoom that shows its full width, never above the real size, and follows
+   * the screen's width (a turned phone) until the user zooms. The modal has no size until it is
+   * presented, so this waits for the report area to get one.
+   */
+  private fitWidthUntilZoomed(): void {
+    const host = this.content().nativeElement as HTMLElement & {
+      getScrollElement?: () => Promise<HTMLElement>;
+    };
+    const area = this.zoomArea().nativeElement;
+    if (typeof ResizeObserver === 'undefined') return;
+    const fit = async () => {
+      // The scroller's own width leaves out a scroll bar that takes room (a desktop browser's).
+      const scroller = (await host.getScrollElement?.()) ?? host;
+      const available = scroller.clientWidth;
+      if (this.zoomedByUser || available <= 0) return;
+      // Borders keep at least a pixel when zoomed out, so the zoomed width is measured and the
+      // zoom narrowed again where the borders made it too wide.
+      let zoom = this.zoom();
+      let fitting = ZOOM_MIN;
+      for (let tries = 0; tries < 4; tries++) {
+        area.style.zoom = String(zoom);
+        const width = area.getBoundingClientRect().width;
+        if (width <= 0) return;
+        if (width <= available) {
+          fitting = zoom;
+          if (zoom === 1 || available - width < 4) break;
+        }
+        const next = fittingZoom(available, width / zoom);
+        if (next === zoom) break;
+        zoom = next;
+      }
+      // Written here as well: the binding writes only a value that differs from its last one.
+      area.style.zoom = String(fitting);
+      this.zoom.set(fitting);
+    };
+    const observer = new ResizeObserver(() => void fit());
+    observer.observe(host);
+    this.destroyRef.onDestroy(() => observer.disconnect());
   }
 
   private async exportCsv(): Promise<void> {
@@ -160,7 +234,7 @@ export class ReportTablePage {
     const onWheel = (event: WheelEvent) => {
       if (!event.ctrlKey) return;
       event.preventDefault();
-      this.zoom.update((z) => clampZoom(z * Math.exp(-event.deltaY / 300)));
+      this.zoomTo(this.zoom() * Math.exp(-event.deltaY / 300));
     };
     const onTouchStart = (event: TouchEvent) => {
       pinch = event.touches.length === 2 ? { distance: spread(event.touches), zoom: this.zoom() } : null;
@@ -169,7 +243,7 @@ export class ReportTablePage {
       if (!pinch || event.touches.length !== 2 || pinch.distance === 0) return;
       event.preventDefault();
       const start = pinch;
-      this.zoom.set(clampZoom((start.zoom * spread(event.touches)) / start.distance));
+      this.zoomTo((start.zoom * spread(event.touches)) / start.distance);
     };
     const onTouchEnd = (event: TouchEvent) => {
       if (event.touches.length < 2) pinch = null;

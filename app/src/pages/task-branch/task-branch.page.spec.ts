@@ -25,6 +25,8 @@ const failure: ServiceFailure = {
 };
 
 function setup(initialUser: User | null = officer) {
+  // The forms restore the drafts that earlier tests' pages left on the device.
+  localStorage.clear();
   const log: string[] = [];
   const user = signal<User | null>(initialUser);
   const sent: { daily: TaskBranchInput[]; visit: VisitInput[] } = { daily: [], visit: [] };

@@ -31,6 +31,7 @@ import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 
 import { openPicker } from '../../components/list-picker/open-picker';
+import { DraftStore } from '../../platform/draft-store';
 import { submitter, toastsOf, unsent, type SubmitOutcome } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import {
@@ -109,6 +110,12 @@ export class TaskBranchPage {
 
   constructor() {
     addIcons({ menu });
+    // Both forms are kept on the device as typed, for the signed-in user; the daily report for
+    // today only, the visit report until it is sent.
+    const drafts = inject(DraftStore);
+    const npk = computed(() => this.user()?.code ?? null);
+    drafts.follow({ kind: 'branchDaily', form: this.input, npk, empty: emptyTaskBranchInput, daily: true });
+    drafts.follow({ kind: 'visit', form: this.visitInput, npk, empty: emptyVisitInput, daily: false });
   }
 
   changeReportDaily(): void {
