@@ -51,6 +51,12 @@ export default tseslint.config(
     },
   },
   {
+    // A partner's client: its types are generated from the served document when its test runs, so
+    // it is compiled by that test, not with the service's project.
+    files: ['service/test/partner-client/**/*.ts'],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
     // The service's layers: domain/ uses db/ (its repositories and their records), never the reverse.
     files: ['service/src/db/**/*.ts'],
     rules: {

@@ -20,38 +20,47 @@ export const ApiErrorsSchema = Type.Object(
 );
 export type ApiErrors = Static<typeof ApiErrorsSchema>;
 
-const StatusSchema = Type.String({
-  description: 'Only the exact text "success" is success; any other text is a refusal with `errors`.',
-});
-
 /**
- * The envelope of every answer with its `data` left open; a route's own answer is
- * `ApiResponseSchema(<its record>)`.
+ * A refusal envelope: `status` "error" with the reason. A client takes every `status` but exactly
+ * "success" as a refusal, whatever its letter case, and shows `errors.message` where there is one.
  */
-export const ApiEnvelopeSchema = Type.Object(
-  { status: StatusSchema, data: Type.Optional(Type.Unknown()), errors: Type.Optional(ApiErrorsSchema) },
-  { $id: 'ApiResponse' },
-);
-
-/**
- * The envelope of every answer. Only the exact text "success" in `status` is success;
- * any other text is a refusal that carries `errors`. Generic over `data`, which a schema cannot be:
- * `ApiResponseSchema(s)` is the schema of `ApiResponse<Static<typeof s>>`.
- */
-export type ApiResponse<T = unknown> = Omit<Static<typeof ApiEnvelopeSchema>, 'data'> & { data?: T };
-
-/** The envelope around the given `data` schema. */
-export function ApiResponseSchema<T extends TSchema>(data: T) {
-  return Type.Object({
-    status: StatusSchema,
-    data: Type.Optional(data),
-    errors: Type.Optional(ApiErrorsSchema),
-  });
-}
-
-/** A refusal envelope (status "error" with a message). */
 export const ApiRefusalSchema = Type.Object(
-  { status: StatusSchema, errors: ApiErrorsSchema },
+  {
+    status: Type.Literal('error', {
+      description: 'A refusal. Only the exact text "success" is success; any other text is a refusal.',
+    }),
+    errors: ApiErrorsSchema,
+  },
   { $id: 'ApiRefusal' },
 );
 export type ApiRefusal = Static<typeof ApiRefusalSchema>;
+
+/** The success envelope around the given `data` schema (`Type.Null()` where there is no data). */
+export function ApiSuccessSchema<T extends TSchema>(data: T) {
+  return Type.Object({
+    status: Type.Literal('success', { description: 'The request was carried out.' }),
+    data,
+  });
+}
+
+/** A success envelope: `data` is always there, null where the operation has nothing to answer. */
+export interface ApiSuccess<T> {
+  status: 'success';
+  data: T;
+}
+
+/**
+ * The envelope of every answer, success or refusal, told apart by `status`. Generic over `data`,
+ * which a schema cannot be: `ApiResponseSchema(s)` is the schema of `ApiResponse<Static<typeof s>>`.
+ */
+export type ApiResponse<T = unknown> = ApiSuccess<T> | ApiRefusal;
+
+/** The envelope around the given `data` schema: its success variant or a refusal. */
+export function ApiResponseSchema<T extends TSchema>(data: T) {
+  return Type.Union([ApiSuccessSchema(data), ApiRefusalSchema]);
+}
+
+/** The envelope of every answer with its `data` left open. */
+export const ApiEnvelopeSchema = Type.Union([ApiSuccessSchema(Type.Unknown()), ApiRefusalSchema], {
+  $id: 'ApiResponse',
+});

@@ -1,11 +1,12 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { LIMITS } from './limits.js';
 import { CodeNameSchema } from './organisation.js';
 
-export const ReportTypeSchema = Type.Union(
-  [Type.Literal('visum'), Type.Literal('telesales'), Type.Literal('bpkb'), Type.Literal('all')],
-  { $id: 'ReportType' },
-);
+export const ReportTypeSchema = Type.Enum(['visum', 'telesales', 'bpkb', 'all'], {
+  $id: 'ReportType',
+  description:
+    'visum: the kiosk worksheets; telesales and bpkb: the branch worksheets; all: the three lists in one object.',
+});
 export type ReportType = Static<typeof ReportTypeSchema>;
 
 /**
@@ -38,6 +39,38 @@ export const ReportFilterSchema = Type.Object(
     region: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
     branch: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
     kiosk: Type.Optional(Type.String({ maxLength: LIMITS.codeMaxLength })),
+  },
+  { additionalProperties: false },
+);
+
+// The documented query keeps every bound of the one the service reads (`JSON.stringify` leaves out
+// TypeBox's own markers), adding what a client must send: a date, one of the types.
+const read = ReportFilterSchema.properties;
+const bounds = (schema: TSchema): Record<string, unknown> =>
+  JSON.parse(JSON.stringify(schema)) as Record<string, unknown>;
+const dayText = (schema: TSchema, description: string) =>
+  Type.String({ ...bounds(schema), format: 'date', description, examples: ['2025-03-01'] });
+const scopeCode = (schema: TSchema, description: string) =>
+  Type.Optional(Type.String({ ...bounds(schema), description }));
+
+/**
+ * The query of GET /report as a client sends it. The service reads the text of each value itself
+ * (`ReportFilterSchema`) and refuses a missing or malformed one with a message that names it.
+ */
+export const ReportQuerySchema = Type.Object(
+  {
+    startDate: dayText(
+      read.startDate,
+      'The first day of the range, YYYY-MM-DD; a longer text is read by its first ten characters.',
+    ),
+    endDate: dayText(
+      read.endDate,
+      'The last day of the range (inclusive), at most 366 days after the first.',
+    ),
+    type: ReportTypeSchema,
+    region: scopeCode(read.region, 'A region code; empty or absent: every region.'),
+    branch: scopeCode(read.branch, 'A branch code; empty or absent: every branch in scope.'),
+    kiosk: scopeCode(read.kiosk, 'A kiosk code; empty or absent: every kiosk in scope.'),
   },
   { additionalProperties: false },
 );

@@ -12,9 +12,9 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
-import { API_PREFIX, HEALTH_PATH, isApiPath } from './http/api-path.js';
+import { API_PREFIX, HEALTH_PATH, apiMethods, isApiPath } from './http/api-path.js';
 import { installAppFiles } from './http/app-files.js';
-import { refusal } from './http/envelope.js';
+import { envelopeSerializers, refusal } from './http/envelope.js';
 import { clientErrorHandler, expectationFailedHandler, installErrorHandler } from './http/errors.js';
 import { createLiveSessions, installFloodGuard } from './http/flood-guard.js';
 import { refuseMissingHost } from './http/host-header.js';
@@ -112,10 +112,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Long parameters (a malformed article id) reach their route and get its refusal, not a 404.
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 2048 },
+    // The API has the methods its document names: no HEAD twin of each GET (the app's files keep theirs).
+    exposeHeadRoutes: false,
     // A path that does not decode is answered before any route; keep it in the envelope too.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(refusal(MESSAGES.notFound));
     },
+    schemaController: { compilersFactory: { buildSerializer: envelopeSerializers() } },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
@@ -132,6 +135,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   installErrorHandler(app);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
   await installOpenApi(app, { prefix: API_PREFIX });
+  const methodsOf = apiMethods(app);
 
   installSecurityHeaders(app, servicePolicy({ tls: config.tls !== undefined }));
   await app.register(cors, {
@@ -194,6 +198,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     { prefix: API_PREFIX },
   );
 
-  await installAppFiles(app, appDirExists(config) ? config.appDir : undefined);
+  await installAppFiles(app, appDirExists(config) ? config.appDir : undefined, methodsOf);
   return app;
 }

@@ -1,34 +1,8 @@
-import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../src/start.js';
 import { DIALECTS } from './support/databases.js';
+import { parseAnswer, rawExchange } from './support/raw-http.js';
 import { startTestService, type TestService } from './support/service.js';
-
-/** What the service wrote back before it closed the connection, and whether it did close. */
-interface RawExchange {
-  socket: Socket;
-  answer: Promise<string>;
-}
-
-function rawExchange(port: number, text: string): RawExchange {
-  const socket = connect(port, '127.0.0.1', () => socket.write(text));
-  const answer = new Promise<string>((resolve, reject) => {
-    let received = '';
-    socket.on('data', (chunk) => (received += chunk.toString()));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(received));
-  });
-  return { socket, answer };
-}
-
-/** The status and envelope of a raw HTTP answer. */
-function parseAnswer(raw: string): { status: number; body: unknown } {
-  const [head = '', body = ''] = raw.split('\r\n\r\n');
-  return {
-    status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]),
-    body: body === '' ? undefined : JSON.parse(body),
-  };
-}
 
 const HALF_A_BODY =
   'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":';

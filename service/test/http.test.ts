@@ -112,6 +112,21 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       expect(answer.statusCode).toBe(404);
       expect(answer.json()).toEqual(refusal('Alamat tidak ditemukan.'));
     }
+    expect((await service.app.inject({ method: 'DELETE', url: '/api/nothing' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['DELETE', '/api/news', 'GET'],
+    ['DELETE', '/api/news/12', 'GET'],
+    ['HEAD', '/api/health', 'GET'],
+    ['HEAD', '/api/openapi.json', 'GET'],
+    ['GET', '/api//auth/login', 'POST'],
+    ['PUT', '/api/tasks?x=1', 'POST'],
+  ] as const)('answers %s %s with 405 and Allow: %s, in the envelope', async (method, url, allow) => {
+    const answer = await service.app.inject({ method, url });
+    expect(answer.statusCode).toBe(405);
+    expect(answer.headers.allow).toBe(allow);
+    if (method !== 'HEAD') expect(answer.json()).toEqual(refusal('Metode permintaan tidak didukung.'));
   });
 });
 
@@ -264,6 +279,9 @@ describe.each(DIALECTS)('the web app on %s', (dialect) => {
     expect((await service.get('/assets/missing.png')).statusCode).toBe(404);
     expect((await service.get('/api/unknown')).statusCode).toBe(404);
     expect((await service.post('/somewhere', {})).statusCode).toBe(404);
+    // The app's files answer HEAD; the API, whose document names no HEAD, does not.
+    expect((await service.app.inject({ method: 'HEAD', url: '/assets/main.js' })).statusCode).toBe(200);
+    expect((await service.app.inject({ method: 'HEAD', url: '/api/health' })).statusCode).toBe(405);
   });
 });
 

@@ -7,6 +7,7 @@ import { oas } from '@stoplight/spectral-rulesets';
 import openapiTS, { astToString, type OpenAPI3 } from 'openapi-typescript';
 import ts from 'typescript';
 import { Type, type TSchema } from 'typebox';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiResponseSchema, UserSchema } from '@fieldreport/contract';
 import {
@@ -17,6 +18,8 @@ import {
 } from '../src/http/openapi.js';
 import type { Dialect } from '../src/db/database.js';
 import { DIALECTS } from './support/databases.js';
+import { DocumentValidator } from './support/openapi-document.js';
+import { parseAnswer, rawExchange } from './support/raw-http.js';
 import { startTestService, type TestService } from './support/service.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -112,11 +115,15 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
       for (const tag of operation.tags) expect(declaredTags.has(tag), `${where}: tag ${tag}`).toBe(true);
       expect(Array.isArray(operation.security), `${where}: security`).toBe(true);
       const success = operation.responses['200']?.content?.['application/json'];
-      expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
-        $ref: '#/components/schemas/ApiRefusal',
-      });
       expect(success.examples.success.value.status, `${where}: success example`).toBe('success');
-      expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
+      // HTTP 200 is success or refusal; health, which refuses only with 503, the success alone.
+      if (route.url === `${PREFIX}/health`) expect(success.schema.anyOf, where).toBeUndefined();
+      else {
+        expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
+          $ref: '#/components/schemas/ApiRefusal',
+        });
+        expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
+      }
       for (const status of ['4XX', '5XX']) {
         expect(
           operation.responses[status]?.content?.['application/json']?.schema,
@@ -137,7 +144,59 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
         ...(route.method === 'GET' ? {} : { payload: {} }),
       });
       const gated = answer.statusCode === 200 && answer.body === JSON.stringify(SESSION_REFUSAL);
-      expect(operation.security, `${route.method} ${route.url}`).toEqual(gated ? [{ bearer: [] }] : []);
+      const where = `${route.method} ${route.url}`;
+      expect(operation.security, where).toEqual(gated ? [{ bearer: [] }] : []);
+      // A generic tool expects 401: each secured operation says how the refusal really arrives.
+      if (gated) {
+        expect(operation.responses['200'].content['application/json'].examples.refusal.value, where).toEqual(
+          SESSION_REFUSAL,
+        );
+        expect(operation.description, where).toMatch(/HTTP 200 .*`errors.code` "session-ended"/);
+      }
+    }
+  });
+
+  it('gives examples that fit their own schemas', () => {
+    expect(new DocumentValidator(document).exampleProblems()).toEqual([]);
+    // A feed example whose items carry the article's content is caught.
+    const copy = structuredClone(document);
+    const feed = copy.paths['/news'].get.responses['200'].content['application/json'].examples.success;
+    feed.value.data[0].content = '<p>isi</p>';
+    expect(new DocumentValidator(copy).exampleProblems()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^GET \/news 200 application\/json example "success" \/data\/0: .*additional/),
+      ]),
+    );
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a success with its data', { status: 'success', data: null }, true],
+    ['a success without data', { status: 'success' }, false],
+    ['a refusal with its message', { status: 'error', errors: { message: 'Ditolak.' } }, true],
+    ['a refusal with its code', { status: 'error', errors: { message: 'x', code: 'session-ended' } }, true],
+    ['a refusal without a message', { status: 'error', errors: {} }, false],
+    ['a refusal without errors', { status: 'error' }, false],
+    ['a success carrying errors instead', { status: 'success', errors: { message: 'x' } }, false],
+  ])('tells the envelope apart by its status: %s', (_case, answer, fits) => {
+    const validator = new DocumentValidator(document);
+    const problems = validator.problems(validator.answerSchema('post', '/auth/post', 200), answer);
+    expect(problems.length === 0).toBe(fits);
+  });
+
+  it('documents the parameters as a client sends them, whatever text the service reads', () => {
+    const parameters = (path: string) =>
+      Object.fromEntries(
+        (document.paths[path].get.parameters as Json[]).map((p) => [
+          p.name,
+          { ...p.schema, required: p.required },
+        ]),
+      );
+    expect(parameters('/news/{id}').id).toMatchObject({ type: 'integer', minimum: 1, required: true });
+    const report = parameters('/report');
+    expect(report.type).toEqual({ $ref: '#/components/schemas/ReportType', required: true });
+    expect(document.components.schemas.ReportType.enum).toEqual(['visum', 'telesales', 'bpkb', 'all']);
+    for (const day of [report.startDate, report.endDate]) {
+      expect(day).toMatchObject({ type: 'string', format: 'date', required: true });
     }
   });
 
@@ -151,6 +210,85 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
     expect(document.servers).toEqual([expect.objectContaining({ url: PREFIX })]);
     // No schema copied inline under a generated name.
     expect(Object.keys(schemas).filter((name) => name.startsWith('def-'))).toEqual([]);
+  });
+});
+
+describe('the statuses the service answers besides 200', () => {
+  let service: TestService;
+  let flooded: TestService;
+  let document: Json;
+  let port: number;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', {
+      build: { timeouts: { headersMs: 200, requestMs: 300, checkEveryMs: 50 } },
+    });
+    flooded = await startTestService('sqlite', { build: { requestsPerMinute: 1 } });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as { port: number }).port;
+    document = await servedDocument(service);
+  });
+  afterAll(async () => {
+    await service.close();
+    await flooded.close();
+  });
+
+  /** The answer is documented under its status for the operation, as one of that status's examples. */
+  function expectDocumented(operation: string, status: number, body: unknown) {
+    const [method = '', path = ''] = operation.split(' ');
+    const responses = document.paths[path][method.toLowerCase()].responses;
+    const answer = responses[String(status)] ?? responses[`${String(status)[0]}XX`];
+    const examples = Object.values<Json>(answer.content['application/json'].examples).map((e) => e.value);
+    expect(examples, `${operation} ${status}`).toContainEqual(body);
+    const validator = new DocumentValidator(document);
+    expect(validator.problems(answer.content['application/json'].schema, body)).toEqual([]);
+  }
+
+  const json = { 'content-type': 'application/json' };
+  it.each<[string, number, InjectOptions]>([
+    ['POST /auth/login', 400, { method: 'POST', url: '/api/auth/login', headers: json, payload: '{' }],
+    ['GET /news/{id}', 400, { method: 'GET', url: '/api/news/%E0%A4%A' }],
+    ['GET /news', 404, { method: 'GET', url: '/api/nothing' }],
+    ['GET /news', 405, { method: 'DELETE', url: '/api/news' }],
+    [
+      'POST /auth/login',
+      413,
+      { method: 'POST', url: '/api/auth/login', headers: json, payload: `"${'x'.repeat(300_000)}"` },
+    ],
+    ['POST /auth/login', 415, { method: 'POST', url: '/api/auth/login', payload: 'email=1' }],
+  ])('%s: %i', async (operation, status, request) => {
+    const answer = await service.app.inject(request);
+    expect(answer.statusCode).toBe(status);
+    expectDocumented(operation, status, answer.json());
+  });
+
+  it('GET /health: 429', async () => {
+    await flooded.get('/api/health');
+    const answer = await flooded.get('/api/health');
+    expect(answer.statusCode).toBe(429);
+    expectDocumented('GET /health', 429, answer.json());
+  });
+
+  it.each([
+    ['GET /health', 'no HTTP', 'GARBAGE\r\n\r\n'],
+    [
+      'POST /auth/login',
+      'a body that never arrives',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 99\r\n\r\n{',
+    ],
+    [
+      'GET /health',
+      'an Expect',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nExpect: all\r\nConnection: close\r\n\r\n',
+    ],
+    [
+      'GET /health',
+      'oversized headers',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
+  ])('%s: %s', async (operation, _case, text) => {
+    const { status, body } = parseAnswer(await rawExchange(port, text).answer);
+    expect([400, 408, 417, 431]).toContain(status);
+    expectDocumented(operation, status, body);
   });
 });
 
@@ -202,11 +340,13 @@ function agreementChecks(document: Json, routes: RegisteredRoute[]): string {
   for (const route of routes) {
     const operation = `paths['${documentPath(route.url)}']['${route.method.toLowerCase()}']`;
     const schema: Json | undefined = route.schema;
-    const data = contractType(schema?.response?.['200']?.properties?.data);
+    // The envelope of HTTP 200: its success branch and the refusal, or the success alone.
+    const envelope: Json | undefined = schema?.response?.['200'];
+    const success: Json | undefined = envelope?.anyOf?.[0] ?? envelope;
+    const data = contractType(success?.properties?.data);
     if (data !== undefined) {
-      checks.push(
-        `Expect<Agrees<${operation}['responses'][200]['content']['application/json'], C.ApiResponse<${data}> | C.ApiRefusal>>`,
-      );
+      const answer = envelope?.anyOf ? `C.ApiResponse<${data}>` : `C.ApiSuccess<${data}>`;
+      checks.push(`Expect<Agrees<${operation}['responses'][200]['content']['application/json'], ${answer}>>`);
     }
     const body = contractType(schema?.body);
     if (body !== undefined) {

@@ -1,7 +1,7 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import type { User } from '@fieldreport/contract';
+import type { ApiResponse, User } from '@fieldreport/contract';
 import { provideStore } from '@ngrx/store';
 
 import { httpInterceptorProviders } from '../http-interceptors';
@@ -25,6 +25,13 @@ export const dedi: User = {
   roles: ['accountOfficer'],
   kiosk: null,
 };
+
+/**
+ * An answer that the service never sends but that a client must still take as a refusal: a status
+ * other than exactly "success" and "error", or `errors` without a message or missing.
+ */
+export const offContract = <T>(answer: { status: string; errors?: unknown }): ApiResponse<T> =>
+  answer as unknown as ApiResponse<T>;
 
 /**
  * The app's own request pipeline and state store, with `HttpTestingController` in place of the

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { NewsItem } from '@fieldreport/contract';
+import type { NewsItem, NewsSummary } from '@fieldreport/contract';
 import { compiledOnce } from './compiled-once.js';
 import type { Database } from './schema.js';
 
@@ -25,7 +25,7 @@ export function createNewsRepository(db: Kysely<Database>) {
 
   return {
     /** Articles published by `now` (their creation time has come), newest first, without content. */
-    async feed(now: number): Promise<NewsItem[]> {
+    async feed(now: number): Promise<NewsSummary[]> {
       const rows = await feedQuery({ now });
       return rows.map((r) => ({
         id: Number(r.id),

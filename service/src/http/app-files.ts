@@ -6,9 +6,14 @@ import { refusal } from './envelope.js';
 
 /**
  * Serves the built web app from `appDir` (when given) at `/`, and answers every address no route
- * takes: a page address of the app with its index.html, anything else with 404 in the envelope.
+ * takes: a page address of the app with its index.html, an API address asked with a method it does
+ * not have with 405 and `Allow`, anything else with 404, both in the envelope.
  */
-export async function installAppFiles(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+export async function installAppFiles(
+  app: FastifyInstance,
+  appDir: string | undefined,
+  methodsOf: (url: string) => readonly string[] = () => [],
+): Promise<void> {
   if (appDir !== undefined) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -34,6 +39,10 @@ export async function installAppFiles(app: FastifyInstance, appDir: string | und
       (request.method === 'GET' || request.method === 'HEAD')
     ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    const allowed = isApi ? methodsOf(request.url) : [];
+    if (allowed.length > 0) {
+      return reply.code(405).header('allow', allowed.join(', ')).send(refusal(MESSAGES.methodNotAllowed));
     }
     return reply.code(404).send(refusal(MESSAGES.notFound));
   });

@@ -1,6 +1,6 @@
-import { STATUS_CODES } from 'node:http';
-import swagger from '@fastify/swagger';
+import swagger, { type SwaggerTransform } from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { TSchema } from 'typebox';
 import * as contract from '@fieldreport/contract';
 import { MESSAGES } from '../domain/messages.js';
 
@@ -42,6 +42,29 @@ function sameSchema(a: Json, b: Json): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** The key of the operation's own refusals in the document as swagger builds it; removed before it is served. */
+const OWN_REFUSALS = 'x-own-refusals';
+
+/**
+ * A route `config` that documents what the route's schema cannot say. `params` and `querystring`:
+ * request parts as a client sends them (a path id as an integer, the report's type as its enum)
+ * where the route validates them as text and reads them itself, so that a malformed value gets the
+ * route's own refusal in the envelope rather than a generic one. `refusals`: what the route answers
+ * under a status in place of the shared refusals (health's 503).
+ */
+export function documentedAs(parts: {
+  params?: TSchema;
+  querystring?: TSchema;
+  refusals?: Record<string, OwnRefusal>;
+}): { swaggerTransform: SwaggerTransform } {
+  const { refusals, ...requestParts } = parts;
+  const documented = {
+    ...(referToNamedSchemas(requestParts) as Json),
+    ...(refusals === undefined ? {} : { [OWN_REFUSALS]: refusals }),
+  };
+  return { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, ...documented }, url }) };
+}
+
 /** The route parts that the document and its check need, as each route was registered. */
 export interface RegisteredRoute {
   method: string;
@@ -71,8 +94,13 @@ const API_DESCRIPTION = [
   'Refusal (wrong password, no valid session, not allowed, a form that does not pass, a closed window):',
   'HTTP 200 `{"status":"error","errors":{"message":"…"}}`, the message in Indonesian, fit to show to a',
   'field user. Only what is not an exchange of the contract leaves HTTP 200, still in the refusal',
-  'envelope: a body that is not JSON (400), an unknown path (404), another content type (415), too',
-  'many requests (429), a fault of the service (500).',
+  'envelope: a body that is not JSON or a request that is not HTTP (400), an unknown path (404), a',
+  'method the path does not have (405, with `Allow`), a request too slow (408), a body too large (413),',
+  'another content type (415), an `Expect` other than `100-continue` (417), too many requests (429),',
+  'headers too large (431), a fault of the service (500), a busy database (503).',
+  '',
+  'A call without a live session (no token, or a wrong, expired or signed-out one) is refused on',
+  'HTTP 200, not 401: `{"status":"error","errors":{"message":"…","code":"session-ended"}}`.',
   '',
   'Sign in with `POST /auth/login`; its `data` is the session token, sent as',
   '`Authorization: Bearer <token>` on every other call but sign-out and health.',
@@ -151,7 +179,18 @@ function finishDocument(document: Json): Json {
         status: 'error',
         errors: signedIn ? { message, code: contract.SESSION_ENDED } : { message },
       };
-      operation.responses = withRefusals(operation.responses, refusalExample, schemas);
+      const own = operation[OWN_REFUSALS];
+      delete operation[OWN_REFUSALS];
+      if (signedIn && typeof operation.description === 'string') {
+        operation.description = `${operation.description}\n\n${SESSION_REFUSAL_TEXT}`;
+      }
+      operation.responses = withRefusals(operation.responses, {
+        refusalExample,
+        signedIn,
+        hasBody: operation.requestBody !== undefined,
+        own: isObject(own) ? (own as Record<string, OwnRefusal>) : {},
+        schemas,
+      });
       if (isObject(operation.requestBody)) addBodyExample(operation.requestBody, schemas);
     }
   }
@@ -164,8 +203,86 @@ function finishDocument(document: Json): Json {
   return convertTuples(finished) as Json;
 }
 
+const SESSION_REFUSAL_TEXT =
+  'Without a live session (no token, a wrong, expired or signed-out one, a changed password, a disabled ' +
+  'user) the answer is not HTTP 401: it is HTTP 200 with the refusal envelope, `status` "error" and ' +
+  '`errors.code` "session-ended" beside the message (the example "refusal" of HTTP 200). Sign in again.';
+
+/** What the service answers outside HTTP 200, always in the refusal envelope. */
+interface StatusRefusal {
+  description: string;
+  examples: Record<string, string>;
+  /** Only where the operation takes a body. */
+  bodies?: true;
+  retryAfter?: true;
+}
+
+const STATUS_REFUSALS: Record<string, StatusRefusal> = {
+  '400': {
+    description:
+      'Not an exchange of the API: a body that is not JSON, a request that is not valid HTTP, an address that does not decode.',
+    examples: { badRequest: MESSAGES.badRequest, undecodableAddress: MESSAGES.notFound },
+  },
+  '408': {
+    description: 'The request line and headers, or the whole request, did not arrive in time.',
+    examples: { requestTimeout: MESSAGES.requestTimeout },
+  },
+  '413': {
+    description: 'A body larger than the service takes.',
+    examples: { bodyTooLarge: MESSAGES.bodyTooLarge },
+    bodies: true,
+  },
+  '415': {
+    description: 'A body of another content type than `application/json`.',
+    examples: { unsupportedMediaType: MESSAGES.unsupportedMediaType },
+    bodies: true,
+  },
+  '417': {
+    description: 'An `Expect` header other than `100-continue`.',
+    examples: { expectationFailed: MESSAGES.expectationFailed },
+  },
+  '429': {
+    description:
+      'Too many API requests from this address within a minute; `Retry-After` says when to try again.',
+    examples: { tooManyRequests: MESSAGES.tooManyRequests },
+    retryAfter: true,
+  },
+  '431': {
+    description: 'Request headers too large.',
+    examples: { headersTooLarge: MESSAGES.headersTooLarge },
+  },
+  '503': {
+    description: 'The database is busy; `Retry-After` says when to try again.',
+    examples: { databaseBusy: MESSAGES.databaseBusy },
+    retryAfter: true,
+  },
+  '4XX': {
+    description:
+      'An unknown address (404), or a method that the address does not have (405, with `Allow` naming those it has).',
+    examples: { notFound: MESSAGES.notFound, methodNotAllowed: MESSAGES.methodNotAllowed },
+  },
+  '5XX': {
+    description: 'A fault of the service; the message hides it.',
+    examples: { internal: MESSAGES.internal },
+  },
+};
+
+/** The refusals that one route answers under a status, in place of the shared ones. */
+export type OwnRefusal = Pick<StatusRefusal, 'description' | 'examples'>;
+
+const refusalValue = (message: string) => ({ status: 'error', errors: { message } });
+
 /** The answer of HTTP 200 is the success envelope or a refusal; other answers are refusals. */
-function withRefusals(responses: Json, refusalExample: Json, schemas: Record<string, Json>): Json {
+function withRefusals(
+  responses: Json,
+  operation: {
+    refusalExample: Json;
+    signedIn: boolean;
+    hasBody: boolean;
+    own: Record<string, OwnRefusal>;
+    schemas: Record<string, Json>;
+  },
+): Json {
   const refusal = { $ref: '#/components/schemas/ApiRefusal' };
   const answers: Json = { ...responses };
   const success = responses['200'];
@@ -173,54 +290,71 @@ function withRefusals(responses: Json, refusalExample: Json, schemas: Record<str
     const media = success.content['application/json'];
     if (isObject(media) && isObject(media.schema)) {
       const { example: _example, examples: _examples, ...rest } = media;
+      // An operation that never refuses on HTTP 200 (health) answers the success branch alone.
+      const refuses = Array.isArray(media.schema.anyOf);
       answers['200'] = {
         ...success,
-        description:
-          'The success envelope with the record, or a refusal (any other `status`) with a message fit to show.',
+        description: !refuses
+          ? 'The success envelope with the record.'
+          : operation.signedIn
+            ? 'The success envelope with the record, or a refusal (`status` "error") with a message fit to show; ' +
+              'a refusal for want of a live session carries `errors.code` "session-ended".'
+            : 'The success envelope with the record, or a refusal (`status` "error") with a message fit to show.',
         content: {
           'application/json': {
             ...rest,
-            schema: { anyOf: [media.schema, refusal] },
+            schema: media.schema,
             examples: {
-              success: { summary: 'Success', value: successExample(media.schema, schemas) },
-              refusal: { summary: 'Refusal', value: refusalExample },
+              success: { summary: 'Success', value: successExample(media.schema, operation.schemas) },
+              ...(refuses
+                ? {
+                    refusal: {
+                      summary: operation.signedIn ? 'Refused: no live session' : 'Refusal',
+                      value: operation.refusalExample,
+                    },
+                  }
+                : {}),
             },
           },
         },
       };
     }
   }
-  const refusalAnswer = (description: string, message: string) => ({
-    description,
-    content: {
-      'application/json': {
-        schema: refusal,
-        example: { status: 'error', errors: { message } },
+  // A route's own refusals under a status take the place of the shared ones.
+  const refusals: Record<string, StatusRefusal> = { ...STATUS_REFUSALS, ...operation.own };
+  for (const [status, { description, examples, bodies, retryAfter }] of Object.entries(refusals)) {
+    if (bodies && !operation.hasBody) continue;
+    const messages =
+      status === '400' && operation.hasBody ? { notJson: MESSAGES.notJson, ...examples } : examples;
+    answers[status] = {
+      description,
+      ...(retryAfter
+        ? {
+            headers: {
+              'Retry-After': {
+                description: 'Seconds to wait before trying again.',
+                schema: { type: 'integer', minimum: 0 },
+              },
+            },
+          }
+        : {}),
+      content: {
+        'application/json': {
+          schema: refusal,
+          examples: Object.fromEntries(
+            Object.entries(messages).map(([name, message]) => [name, { value: refusalValue(message) }]),
+          ),
+        },
       },
-    },
-  });
-  // Other statuses a route declares (e.g. 503 of health) carry the refusal envelope.
-  for (const [status, answer] of Object.entries(answers)) {
-    if (status === '200' || !isObject(answer)) continue;
-    const described = typeof answer.description === 'string' && answer.description !== 'Default Response';
-    answers[status] = refusalAnswer(
-      described
-        ? String(answer.description)
-        : `${STATUS_CODES[status] ?? 'Refusal'}, with the refusal envelope.`,
-      MESSAGES.internal,
-    );
+    };
   }
-  answers['4XX'] ??= refusalAnswer(
-    'Not an exchange of the contract: a body that is not JSON (400), an unknown path (404), another content type (415), too many requests (429).',
-    MESSAGES.notJson,
-  );
-  answers['5XX'] ??= refusalAnswer('A fault of the service; the message hides it.', MESSAGES.internal);
   return answers;
 }
 
-/** A success envelope around an example of its `data`. */
+/** A success envelope around an example of its `data` (of a union, the first branch is the success). */
 function successExample(envelope: Json, schemas: Record<string, Json>): Json {
-  const properties = isObject(envelope.properties) ? envelope.properties : {};
+  const success = Array.isArray(envelope.anyOf) ? (envelope.anyOf[0] as unknown) : envelope;
+  const properties = isObject(success) && isObject(success.properties) ? success.properties : {};
   return { status: 'success', data: exampleOf(properties.data, schemas) };
 }
 

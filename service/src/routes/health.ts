@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { ApiRefusalSchema, ApiResponseSchema } from '@fieldreport/contract';
+import { ApiRefusalSchema, ApiSuccessSchema } from '@fieldreport/contract';
 import { checkWritable } from '../db/faults.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
 import { refusal, success } from '../http/envelope.js';
+import { documentedAs } from '../http/openapi.js';
 
 export interface HealthRouteOptions {
   db: Kysely<Database>;
@@ -25,10 +26,19 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
         tags: ['service'],
         security: [],
         response: {
-          200: ApiResponseSchema(Type.Object({ database: Type.String({ examples: ['ok'] }) })),
+          // Health refuses only with 503.
+          200: ApiSuccessSchema(Type.Object({ database: Type.String({ examples: ['ok'] }) })),
           503: ApiRefusalSchema,
         },
       },
+      config: documentedAs({
+        refusals: {
+          503: {
+            description: 'The database does not answer or does not take writes.',
+            examples: { databaseUnavailable: MESSAGES.databaseUnavailable },
+          },
+        },
+      }),
     },
     async (request, reply) => {
       try {

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ApiResponseSchema, NewsItemSchema } from '@fieldreport/contract';
+import { ApiResponseSchema, NewsItemSchema, NewsSummarySchema } from '@fieldreport/contract';
 import type { NewsRepository } from '../db/news.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
 import { refusal, success } from '../http/envelope.js';
+import { documentedAs } from '../http/openapi.js';
 
 export interface NewsRouteOptions {
   news: NewsRepository;
@@ -31,7 +32,7 @@ export const newsRoutes: FastifyPluginAsyncTypebox<NewsRouteOptions> = async (ap
         description: 'The published articles, newest first, without their content.',
         tags: ['news'],
         security: [{ bearer: [] }],
-        response: { 200: ApiResponseSchema(Type.Array(NewsItemSchema)) },
+        response: { 200: ApiResponseSchema(Type.Array(NewsSummarySchema)) },
       },
     },
     async () => success(await news.feed(clock())),
@@ -52,6 +53,12 @@ export const newsRoutes: FastifyPluginAsyncTypebox<NewsRouteOptions> = async (ap
         }),
         response: { 200: ApiResponseSchema(NewsItemSchema) },
       },
+      // Validated as text: a malformed id is refused as an unknown one.
+      config: documentedAs({
+        params: Type.Object({
+          id: Type.Integer({ minimum: 1, maximum: MAX_ID, description: 'The article id.', examples: [1] }),
+        }),
+      }),
     },
     async (request) => {
       const id = articleId(request.params.id);

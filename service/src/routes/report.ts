@@ -6,9 +6,11 @@ import {
   RegionNodeSchema,
   ReportFilterSchema,
   ReportPayloadSchema,
+  ReportQuerySchema,
 } from '@fieldreport/contract';
 import type { ReportService } from '../domain/report.js';
 import { success, toEnvelope } from '../http/envelope.js';
+import { documentedAs } from '../http/openapi.js';
 import { signedInUser } from '../http/signed-in.js';
 
 export interface ReportRouteOptions {
@@ -50,6 +52,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
         querystring: ReportFilterSchema,
         response: { 200: ApiResponseSchema(ReportPayloadSchema) },
       },
+      config: documentedAs({ querystring: ReportQuerySchema }),
       // The schema documents the four payloads; serialising through it would try each branch of the
       // union against every row (more time than the query on a wide report). The rows are built
       // field by field by the report service, so plain JSON holds nothing more than the schema says.

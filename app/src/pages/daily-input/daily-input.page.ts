@@ -214,7 +214,8 @@ export class DailyInputPage implements ViewWillEnter {
       next: (answer) => {
         if (answer.status !== 'success' || !answer.data) {
           void this.feedback.toast(TEXTS.scheduleFailed, TOAST_MS.normal);
-          this.scheduleNotice.set(answer.errors?.message || TEXTS.scheduleFailed);
+          const reason = answer.status === 'success' ? undefined : answer.errors?.message;
+          this.scheduleNotice.set(reason || TEXTS.scheduleFailed);
           return;
         }
         this.scheduleNotice.set(null);

@@ -8,7 +8,7 @@ import type { ServiceFailure } from '../../providers/api/service-failure';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
 import { StateStore } from '../../reducers/state-store';
-import { rina } from '../../testing/fixtures';
+import { offContract, rina } from '../../testing/fixtures';
 import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage, SPLASH_MS } from './login.page';
 
@@ -202,7 +202,10 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    { case: 'a refusal', profile: { answer: { status: 'error', errors: { message: 'Sesi tidak valid' } } } },
+    {
+      case: 'a refusal',
+      profile: { answer: { status: 'error' as const, errors: { message: 'Sesi tidak valid' } } },
+    },
     { case: 'a failure', profile: { failure } },
   ])(
     'leaves the tabs over the login screen, with "Log Out" reachable, after $case of the profile',
@@ -230,7 +233,9 @@ describe('LoginPage', () => {
     },
     { case: 'shows nothing for a refusal without errors', errors: undefined, toasts: [] },
   ])('$case and keeps the fields', async ({ errors, toasts: expected }) => {
-    const { page, toasts, loadingsShown, auth, nav, type } = setup({ answer: { status: 'Success', errors } });
+    const { page, toasts, loadingsShown, auth, nav, type } = setup({
+      answer: offContract({ status: 'Success', errors }),
+    });
     type('NPK', '10001');
     type('Password', 'salah');
     await page.doLogin();

@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 
 import { FeedbackService } from '../../providers/feedback/feedback.service';
 import { TaskBranchProvider } from '../../providers/task-branch/task-branch.provider';
+import { offContract } from '../../testing/fixtures';
 import { PickerBranchPage } from './picker-branch.page';
 
 const branches: CodeName[] = [
@@ -75,7 +76,7 @@ describe('PickerBranchPage', () => {
     },
     {
       case: 'a refusal whose errors carry no message',
-      deliver: (s) => s.next({ status: 'fail', errors: { code: 7 } as never }),
+      deliver: (s) => s.next(offContract({ status: 'fail', errors: { code: 7 } })),
       state: { initItems: null, isLoading: false, isEmpty: true },
       shown: { spinner: false, text: 'No branch found' },
       toasts: [{ message: 'Something is wrong: {"code":7}', duration: 2000 }],

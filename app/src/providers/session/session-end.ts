@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { ApiResponse } from '@fieldreport/contract';
+import type { ApiRefusal } from '@fieldreport/contract';
 import { SESSION_ENDED } from '@fieldreport/contract/limits';
 import { Subject, type Observable } from 'rxjs';
 
@@ -8,7 +8,7 @@ import { AuthProvider } from '../auth/auth.provider';
 /** The message of an answer that says the session has ended, or undefined for any other answer. */
 export function sessionEndedMessage(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
-  const { status, errors } = body as Partial<ApiResponse>;
+  const { status, errors } = body as { status?: unknown; errors?: Partial<ApiRefusal['errors']> };
   if (status === 'success' || errors?.code !== SESSION_ENDED) return undefined;
   return typeof errors.message === 'string' ? errors.message : '';
 }
