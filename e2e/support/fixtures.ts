@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { runAdmin } from './service-process';
 import { waitForSettledScreen } from './settle';
@@ -87,6 +87,23 @@ export const demoUsers = {
   kiosk: { npk: '10001', name: 'Rina Wati', kiosk: 'Kios Dago', branch: 'Bandung', region: 'Jawa Barat' },
   officer: { npk: '20001', name: 'Dedi Kurnia', kiosk: null, branch: 'Bandung', region: 'Jawa Barat' },
 } satisfies Record<string, TestUser>;
+
+/** Beside the demo users, one kiosk user of Kios Dago per Playwright worker (`demoKioskUser`). */
+export const DEMO_WORKER_USERS = Array.from({ length: 32 }, (_, index) => ({
+  npk: `1990${String(index).padStart(2, '0')}`,
+  name: 'Rina Wati',
+  roles: ['kioskStaff'],
+  kiosk: 'K0111',
+}));
+
+/**
+ * The demo kiosk user of this worker: a person files one report at a time, and workers that share
+ * one user would queue behind each other's reports (or be refused beyond the user's share).
+ */
+export function demoKioskUser(): TestUser {
+  const index = test.info().parallelIndex % DEMO_WORKER_USERS.length;
+  return { ...demoUsers.kiosk, npk: DEMO_WORKER_USERS[index]?.npk ?? demoUsers.kiosk.npk };
+}
 
 /**
  * Imports an organisation file of the test's own (regions, kiosks, MCE, users) into the test

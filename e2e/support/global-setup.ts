@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { repoRoot } from './env';
+import { DEMO_WORKER_USERS } from './fixtures';
 import { buildApp, runAdmin, startService, type RunningService } from './service-process';
 
 /** Starts the real service on the given database and waits until it is healthy. */
@@ -40,6 +41,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   runAdmin(['import', orgFile], env, 'Import of the test organisation');
   const demoEnv = { ...process.env, DATABASE_URL: demoDatabaseUrl, DEMO_PASSWORD: password };
   runAdmin(['demo'], demoEnv, 'Loading the demo data');
+  // Report tests of parallel workers sign in as a demo kiosk user of their own: one user's reports
+  // queue behind each other, and the service shares report threads between users.
+  const demoWorkers = join(tmp, 'demo-workers.json');
+  writeFileSync(
+    demoWorkers,
+    JSON.stringify({ users: DEMO_WORKER_USERS.map((user) => ({ ...user, password })) }),
+  );
+  runAdmin(['import', demoWorkers], demoEnv, 'Import of the demo workers');
 
   const [main, demo] = await Promise.all([
     startHealthyService(env, join(tmp, 'service.pid')),

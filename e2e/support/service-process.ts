@@ -45,7 +45,9 @@ export interface RunningService {
 export async function startService(env: NodeJS.ProcessEnv): Promise<RunningService> {
   const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { APP_DIR, ...env, PORT: '0', HOST: '127.0.0.1' },
+    // The fixture users sign in from every parallel worker, far more often than one person does,
+    // so the cap on one user's live sessions would end sessions that other tests still use.
+    env: { APP_DIR, SESSIONS_PER_USER: '10000', ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 
-import { demoUsers, importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
+import { demoKioskUser, importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
 import { startOwnService, type OwnService } from '../support/own-service';
 import { chooseDate, isoDay, openReports } from '../support/report-filter';
 import { waitForSettledScreen } from '../support/settle';
@@ -164,7 +164,7 @@ async function openReportFilter(page: Page): Promise<void> {
   await page.goto(`${process.env['E2E_DEMO_BASE_URL']}/`);
   await expect(page.locator('page-login.ion-page')).toBeAttached();
   await page.clock.runFor(7000);
-  await signIn(page, demoUsers.kiosk);
+  await signIn(page, demoKioskUser());
   await openReports(page);
 }
 

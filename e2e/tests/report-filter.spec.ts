@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { expectNoSeriousA11yFindings } from '../support/axe';
-import { demoUsers, openApp, signIn } from '../support/fixtures';
+import { demoKioskUser, openApp, signIn } from '../support/fixtures';
 import { waitForSettledScreen } from '../support/settle';
 
 test.use({ baseURL: process.env['E2E_DEMO_BASE_URL'] });
@@ -12,7 +12,7 @@ const short = (d: Date) => `${two(d.getDate())}/${two(d.getMonth() + 1)}/${Strin
 
 async function openReports(page: Page): Promise<Locator> {
   await openApp(page);
-  await signIn(page, demoUsers.kiosk);
+  await signIn(page, demoKioskUser());
   await page.locator('ion-tab-button[tab="report"]').click();
   const report = page.locator('page-report');
   await expect(report.getByLabel('Dari')).toBeVisible();
@@ -109,7 +109,9 @@ test('a new user picks dates and a scope, generates reports and reads the summar
   const all = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/report'));
   await choose(page, report, 'Type', 'All');
   await report.getByRole('button', { name: 'Generate' }).click();
-  const combined = (await (await all).json()) as {
+  const combinedAnswer = (await (await all).json()) as { status: string };
+  expect(combinedAnswer.status, JSON.stringify(combinedAnswer)).toBe('success');
+  const combined = combinedAnswer as unknown as {
     data: { visum: unknown[]; telesales: unknown[]; bpkb: unknown[] };
   };
   expect([combined.data.visum.length, combined.data.telesales.length, combined.data.bpkb.length]).toEqual([

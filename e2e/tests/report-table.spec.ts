@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { expectNoSeriousA11yFindings } from '../support/axe';
-import { demoUsers, openApp, signIn } from '../support/fixtures';
+import { demoKioskUser, openApp, signIn } from '../support/fixtures';
 import { canvasDrawn, firstOfMonth, generateReport, isoDay, openReports } from '../support/report-filter';
 import { waitForSettledScreen } from '../support/settle';
 
@@ -107,7 +107,7 @@ async function expectSection(screen: Locator, section: Section, rows: Row[], lev
 
 async function openTable(page: Page, type: 'Visum' | 'Telesales' | 'RLT BPKB' | 'All') {
   await openApp(page);
-  await signIn(page, demoUsers.kiosk);
+  await signIn(page, demoKioskUser());
   const report = await openReports(page);
   const payload = await generateReport(page, report, {
     from: await firstOfMonth(page),

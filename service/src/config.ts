@@ -36,6 +36,8 @@ export interface Config {
   requestsPerMinute: number;
   /** API requests per minute of one live session before 429; they do not count for the address. */
   sessionRequestsPerMinute: number;
+  /** Live sessions one user may hold; a sign-in beyond them ends the oldest. */
+  sessionsPerUser: number;
 }
 
 /** A setting that does not hold; the message names it. */
@@ -224,6 +226,7 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       10_000_000,
     ),
+    sessionsPerUser: wholeNumber('SESSIONS_PER_USER', read(env, 'SESSIONS_PER_USER') ?? '10', 1, 100_000),
   };
 }
 

@@ -48,6 +48,7 @@ export function createServices({
     clock,
     timeZone: config.timeZone,
     tokenTtlHours: config.tokenTtlHours,
+    sessionsPerUser: config.sessionsPerUser,
   });
   const news = createNewsRepository(db);
   const branchWorksheet = createBranchWorksheetService({

@@ -66,6 +66,7 @@ describe('settings', () => {
     // A standby to read reports from exists only beside a PostgreSQL primary.
     ['REPORT_DATABASE_URL', 'postgres://u:p@standby:5432/reporting'],
     ['REPORT_DATABASE_URL', 'sqlite:data/standby.db'],
+    ['SESSIONS_PER_USER', '0'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     const env =
       name === 'TLS_CERT' ? { TLS_CERT: value, TLS_KEY: '/nonexistent/key.pem' } : { [name]: value };

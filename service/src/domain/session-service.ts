@@ -19,6 +19,8 @@ export interface SessionServiceDeps {
   clock: Clock;
   timeZone: string;
   tokenTtlHours: number;
+  /** Live sessions one user may hold; `MAX_SESSIONS_PER_USER` unless set. */
+  sessionsPerUser?: number;
 }
 
 /**
@@ -37,6 +39,7 @@ const newestFirst = (a: number, b: number) => b - a;
 /** Signs in (checking the sign-in limit), keeps sessions and signs out. */
 export function createSessionService(deps: SessionServiceDeps) {
   const { users, sessions, failures, hasher, clock } = deps;
+  const sessionsPerUser = deps.sessionsPerUser ?? MAX_SESSIONS_PER_USER;
   const { perPair, perNpk, perAddress, attemptLeaseMs } = SIGN_IN_LIMITS;
 
   /**
@@ -138,7 +141,7 @@ export function createSessionService(deps: SessionServiceDeps) {
         issuedAt: now,
         expiresAt: now + deps.tokenTtlHours * 3600_000,
       });
-      await sessions.endOldestBeyond(user.npk, tokenHash, MAX_SESSIONS_PER_USER, now);
+      await sessions.endOldestBeyond(user.npk, tokenHash, sessionsPerUser, now);
       // Failures of this NPK from elsewhere stay: a guesser's count is not the user's to clear.
       await failures.clearPair(user.npk, address);
       await sessions.deleteEndedBefore(now - SESSION_RETENTION_MS);
