@@ -97,6 +97,7 @@ test('a new user picks dates and a scope, generates reports and reads the summar
     'Cabang : B011',
     'Kios :',
   ]);
+  // The summary shows as the overlay starts to go; axe looks at the screen once it has gone.
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectNoSeriousA11yFindings(page);
 

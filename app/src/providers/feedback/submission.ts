@@ -131,26 +131,26 @@ export class Submitter {
   }
 
   /**
-   * Ends a submission. What the screen shows changes at once, in the same turn as the outcome
-   * arrives; `overlay` is the overlay still coming up, if it is not up yet.
+   * Ends a submission. An answer that comes while the overlay is still coming up waits for it;
+   * then what the screen shows changes and the overlay goes, in the same turn.
    */
   private async settle<T>(
     plan: SubmitPlan<T>,
     outcome: SubmitOutcome<T>,
+    /** The overlay, when it is not up yet. */
     overlay: Promise<void> | null,
   ): Promise<SubmitOutcome<T>> {
-    if (!plan.then) this.busy = false;
     try {
+      if (overlay) await overlay;
+      if (!plan.then) this.busy = false;
       if (plan.form?.emptiedBy(outcome)) plan.form.empty();
       plan.apply?.(outcome);
       const toast = plan.toast(outcome);
       const showToast = () => (toast ? this.feedback.toast(toast.message, toast.durationMs) : undefined);
       if (plan.toastFirst?.(outcome)) {
         await showToast();
-        await overlay;
         await this.feedback.dismissAllLoading();
       } else {
-        if (overlay) await overlay;
         const removed = this.feedback.dismissAllLoading();
         void showToast()?.catch((error: unknown) => console.warn('Toast not shown', error));
         await removed;
