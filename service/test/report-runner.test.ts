@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { ReportStopped, createReportRunner, type ReportWeight } from '../src/db/report-runner.js';
@@ -72,25 +72,35 @@ describe.each(['sqlite', 'postgres'] as const)('stopping a report on %s', (diale
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
+  /** PostgreSQL backends running the endless query now. */
+  async function endlessQueries(): Promise<number> {
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_stat_activity
+      where query like 'select pg_sleep(600)%' and state = 'active'`.execute(database.db);
+    return rows[0]?.n ?? 0;
+  }
+
   it.each<ReportWeight>(['heavy', 'light'])(
     '%s: an aborted lane stops its query in the engine, and the lane serves the next report',
     async (weight) => {
       const runner = createReportRunner(database);
       try {
         const stop = new AbortController();
-        const endless = runner.onLane(weight, 0, stop.signal, (run) =>
-          run(ENDLESS[dialect].compile(database.db)),
-        );
-        // Let the query reach the engine before it is stopped.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        let dispatched!: () => void;
+        const handedOn = new Promise<void>((resolve) => (dispatched = resolve));
+        const endless = runner.onLane(weight, 0, stop.signal, (run) => {
+          const rows = run(ENDLESS[dialect].compile(database.db));
+          dispatched();
+          return rows;
+        });
+        await handedOn;
+        // A cancel reaches only a statement that PostgreSQL is running; a reader process is ended
+        // whatever it is doing.
+        if (dialect === 'postgres')
+          await vi.waitFor(async () => expect(await endlessQueries()).toBe(1), { timeout: 30_000 });
         stop.abort();
         await expect(endless).rejects.toBeInstanceOf(ReportStopped);
-        if (dialect === 'postgres') {
-          const { rows } = await sql<{ n: number }>`
-            select count(*)::int as n from pg_stat_activity
-            where query like 'select pg_sleep(600)%' and state = 'active'`.execute(database.db);
-          expect(rows[0]?.n).toBe(0);
-        }
+        if (dialect === 'postgres') expect(await endlessQueries()).toBe(0);
         const next = runner.onLane(weight, 0, new AbortController().signal, (run) =>
           run(sql<{ n: number }>`select 1 as n`.compile(database.db)),
         );

@@ -174,7 +174,7 @@ export class ReportTablePage {
     };
     const area = this.zoomArea().nativeElement;
     if (typeof ResizeObserver === 'undefined') return;
-    const fit = async () => {
+    const fitToWidth = async () => {
       // The scroller's own width leaves out a scroll bar that takes room (a desktop browser's).
       const scroller = (await host.getScrollElement?.()) ?? host;
       const available = scroller.clientWidth;
@@ -199,7 +199,7 @@ export class ReportTablePage {
       area.style.zoom = String(fitting);
       this.zoom.set(fitting);
     };
-    const observer = new ResizeObserver(() => void fit());
+    const observer = new ResizeObserver(() => void fitToWidth());
     observer.observe(host);
     this.destroyRef.onDestroy(() => observer.disconnect());
   }
