@@ -71,12 +71,14 @@ export function createReportService({
       case 'bpkb':
         return bpkb(request, run);
       case 'all': {
-        const [v, t, b] = await Promise.all([
-          visum(request, run),
-          telesales(request, run),
-          bpkb(request, run),
-        ]);
-        const combined: CombinedReport = { visum: v, telesales: t, bpkb: b };
+        // One after another: a lane is one connection or reader, which runs one query at a time
+        // anyway, and a report stopped between them sends none of the rest (a cancel reaches only
+        // the statement that runs, not ones queued behind it on the connection).
+        const combined: CombinedReport = {
+          visum: await visum(request, run),
+          telesales: await telesales(request, run),
+          bpkb: await bpkb(request, run),
+        };
         return combined;
       }
     }
