@@ -163,6 +163,14 @@ describe('request pipeline', () => {
       expect(await received(ended, () => auth.setToken(tokenNow))).toEqual([]);
       expect(told).toEqual([]);
     });
+
+    it('ends the session when the stored token cannot be read, rather than leave the screen waiting', async () => {
+      const unreadable = async () => {
+        vi.spyOn(auth, 'getToken').mockRejectedValue(new Error('store unavailable'));
+      };
+      expect(await received(ended, unreadable)).toEqual([]);
+      expect(told).toEqual(['Sesi Anda sudah berakhir.']);
+    });
   });
 
   describe('failure path', () => {

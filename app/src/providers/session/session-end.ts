@@ -34,11 +34,14 @@ export class SessionEnd {
   /** A request sent with `credential` (its Authorization header) was refused for an ended session. */
   async report(message: string, credential: string | null): Promise<void> {
     if (this.ending) return;
+    // A store that cannot be read says nothing of whose session it was: the refused screen's
+    // request stays withheld, so the session ends rather than leave that screen waiting.
     const token = await this.injector
       .get(AuthProvider)
       .getToken()
-      .catch(() => null);
-    if (this.ending || token === null || credential !== `Bearer ${token}`) return;
+      .catch(() => undefined);
+    if (this.ending) return;
+    if (token !== undefined && (token === null || credential !== `Bearer ${token}`)) return;
     this.ending = true;
     this.endedSubject.next(message);
   }
