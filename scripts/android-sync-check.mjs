@@ -30,12 +30,21 @@ if (update.status !== 0) {
   console.error('cap update android failed');
   process.exit(1);
 }
-const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' }).stdout;
+const git = (...args) => {
+  const result = spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+  if (result.status !== 0) {
+    console.error(`git ${args.join(' ')} failed: the check needs a git checkout.\n${result.stderr}`);
+    process.exit(1);
+  }
+  return result.stdout;
+};
 const changed = git('status', '--porcelain', '--', 'app/android').trim();
 if (changed) {
   console.error("app/android is not in step with the app's Capacitor plugins; a sync changes:\n" + changed);
   console.error(git('diff', '--', 'app/android'));
-  console.error('Run `npx cap sync android` in app/ (or `npm run build:android`) and commit the result.');
+  console.error(
+    'Run `npx cap sync android` in app/ (or `npm run build:android -w app`) and commit the result.',
+  );
   process.exit(1);
 }
 console.log("app/android is in step with the app's Capacitor plugins.");

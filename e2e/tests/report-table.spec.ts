@@ -195,20 +195,6 @@ test('the table screen zooms by its buttons, by ctrl+wheel and by a pinch', asyn
   await expect.poll(zoom).toBeCloseTo(2, 1);
 });
 
-/** Until no animation runs in the page (the modal's entry, Ionic's transitions), shadow roots included. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const roots: Array<Document | ShadowRoot> = [document];
-        for (const element of document.querySelectorAll('*'))
-          if (element.shadowRoot) roots.push(element.shadowRoot);
-        return roots.flatMap((root) => root.getAnimations()).filter((a) => a.playState === 'running').length;
-      }),
-    )
-    .toBe(0);
-}
-
 /** The report area's scroller, and where the screen's own zoom stands. */
 async function reportArea(screen: Locator) {
   const content = screen.locator('ion-content');
@@ -278,7 +264,7 @@ for (const viewport of [
       }, testInfo) => {
         const canvasTexts = await recordCanvasTexts(page);
         const { screen, payload } = await openTable(page, type);
-        await settled(page);
+        await waitForSettledScreen(page);
         const area = await reportArea(screen);
         await page.screenshot({
           path: testInfo.outputPath(`${type.replace(' ', '-')}-${viewport.width}x${viewport.height}.png`),

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { admin, importOrganisation, openApp, password, signIn, type TestUser } from '../support/fixtures';
+import { waitForSettledScreen } from '../support/settle';
 
 // One user per test: ending one test's session must not end another's.
 const org = {
@@ -65,6 +66,8 @@ async function expectBackAtSignIn(page: Page): Promise<void> {
     null,
   ]);
   await expect(page.locator('ion-menu .user-card')).toHaveCount(0);
+  // The toast's time starts once it is fully up.
+  await waitForSettledScreen(page);
   await page.clock.runFor(3000);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 }

@@ -18,6 +18,8 @@ const sources = [
   join(serviceDir, 'src'),
   join(serviceDir, 'package.json'),
   join(serviceDir, '..', 'contract', 'src'),
+  // The bundled libraries' versions: an `npm ci` that upgrades one builds again.
+  join(serviceDir, '..', 'package-lock.json'),
   fileURLToPath(import.meta.url),
 ];
 
