@@ -11,7 +11,7 @@ import type { DatabaseHandle } from './db/database.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
-import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
+import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './reports/queue.js';
 import { API_PREFIX, HEALTH_PATH, apiMethods, isApiPath } from './http/api-path.js';
 import { installAppFiles } from './http/app-files.js';
 import { envelopeSerializers, refusal } from './http/envelope.js';

@@ -7,7 +7,6 @@ import { createNewsRepository } from './db/news.js';
 import { createSalesRepository } from './db/sales.js';
 import { createReportQueries } from './db/report.js';
 import { createOrganisationTree } from './db/report-nodes.js';
-import { createReportRunner } from './db/report-runner.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import { createVisitReportRepository } from './db/visit-reports.js';
@@ -16,7 +15,9 @@ import type { Clock } from './domain/clock.js';
 import { createKioskWorksheetService } from './domain/kiosk-worksheet.js';
 import type { PasswordHasher } from './domain/passwords.js';
 import { createReportService } from './domain/report.js';
-import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
+import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './reports/queue.js';
+import { createReportRunner } from './reports/runner.js';
+import { createScopeSizes } from './reports/scope-sizes.js';
 import { createVisitReportService } from './domain/visit-report.js';
 import { createSessionService } from './domain/session-service.js';
 
@@ -79,6 +80,7 @@ export function createServices({
     queries: createReportQueries(reportDatabase.db),
     runner: reportRunner,
     tree: createOrganisationTree(reportDatabase.db),
+    sizes: createScopeSizes(reportDatabase.db),
     limits: reportLimits,
   });
   return {

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { ReportStopped, createReportRunner, type ReportWeight } from '../src/db/report-runner.js';
+import { ReportStopped, createReportRunner, type ReportWeight } from '../src/reports/runner.js';
 import { freshDatabase } from './support/databases.js';
 
 describe('report readers on an SQLite file', () => {

@@ -6,13 +6,14 @@ import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/http/request-log.js';
-import type { ReportQueueLimits } from '../src/domain/report-queue.js';
+import type { ReportQueueLimits } from '../src/reports/queue.js';
 import { DIALECTS } from './support/databases.js';
 import { startTestService, type TestService } from './support/service.js';
 
 const SALES = 300;
 const DAYS = 366;
-const WIDE = '/api/report?startDate=2025-01-01&endDate=2025-12-31&type=all';
+/** A year of one kiosk's 300 MCE: read from their worksheets, so long on any shape of the data. */
+const WIDE = '/api/report?startDate=2025-01-01&endDate=2025-12-31&type=all&region=R1&branch=B1&kiosk=K1';
 
 /** 300 MCE of kiosk K1, each with a worksheet every day of 2025: about 110,000 rows. */
 async function fillWorksheets(service: TestService) {

@@ -8,23 +8,31 @@ import type {
 } from '@fieldreport/contract';
 import { visumLevel } from '@fieldreport/contract/rules';
 import type { KnownCodes, ReportQueries } from '../db/report.js';
-import type { LaneRun, ReportQueryRunner, ReportWeight } from '../db/report-runner.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
+import { estimateReportCost } from '../reports/cost.js';
+import { createReportLanes } from '../reports/lanes.js';
+import type { LaneRun } from '../reports/lane.js';
+import {
+  REPORT_QUEUE_LIMITS,
+  type LaneEvents,
+  type ReportQueueLimits,
+  type ReportStop,
+} from '../reports/queue.js';
+import type { ReportQueryRunner } from '../reports/runner.js';
+import type { ScopeSizes } from '../reports/scope-sizes.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import { readReportQuery, type ReportQuery, type ReportRequest } from './report-filter.js';
-import {
-  REPORT_QUEUE_LIMITS,
-  createReportQueue,
-  type ReportQueueLimits,
-  type ReportStop,
-} from './report-queue.js';
 
 export interface ReportServiceDeps {
   queries: ReportQueries;
   runner: ReportQueryRunner;
   tree: OrganisationTree;
+  /** How much each scope holds: a report is weighed by what it will read. */
+  sizes: ScopeSizes;
   limits?: ReportQueueLimits;
+  /** Told when a lane starts and ends a report. */
+  laneEvents?: LaneEvents;
 }
 
 /** Who asks for a report, and the signal that their client has gone. */
@@ -46,9 +54,11 @@ export function createReportService({
   queries,
   runner,
   tree,
+  sizes,
   limits = REPORT_QUEUE_LIMITS,
+  laneEvents,
 }: ReportServiceDeps) {
-  const queue = createReportQueue(runner.lanes, limits);
+  const lanes = createReportLanes(runner, limits, laneEvents);
   const visum = async (request: ReportRequest, run: LaneRun): Promise<VisumReportRow[]> => {
     const rows = await run(queries.visum(request, visumLevel(request)));
     return rows.map(({ code, name, ...sums }) => ({ sales: { code, name }, ...numbers(sums) }));
@@ -88,22 +98,21 @@ export function createReportService({
     nodes: (): Promise<RegionNode[]> => tree.nodes(),
 
     /**
-     * A report, run on a lane of its weight when the asker's turn comes (see the report queue);
-     * refused when the asker or the service has too many waiting, or when it takes too long.
+     * A report, run where its estimated cost sends it when the asker's turn comes (see the report
+     * lanes); refused when the asker or the service has too many waiting, or when it takes too long.
      */
     async report(query: ReportQuery, asker: ReportAsker): Promise<Outcome<ReportPayload>> {
       const read = readReportQuery(query);
       if (!read.ok) return read;
       const request = read.value;
-      const lanes = weight(request);
-      const done = await queue.run(asker.owner, lanes, asker.clientGone, (lane, stop) =>
-        runner.onLane(lanes, lane, stop, (run) => checkedReport(request, run)),
-      );
+      const level = visumLevel(request);
+      const cost = estimateReportCost({ ...request, level }, await sizes.of(request));
+      const done = await lanes.run(asker.owner, cost, asker.clientGone, (run) => checkedReport(request, run));
       return done.ok ? done.value : refuse(STOP_MESSAGES[done.stop]);
     },
 
     /** How many reports wait and run. */
-    load: () => queue.load(),
+    load: () => lanes.load(),
   };
 
   async function checkedReport(request: ReportRequest, run: LaneRun): Promise<Outcome<ReportPayload>> {
@@ -132,10 +141,6 @@ function scopeRefusal({ region, branch, kiosk }: ReportRequest, known: KnownCode
     return MESSAGES.reportKioskNotOfRegion(kiosk, region);
   return undefined;
 }
-
-/** A report narrowed to one branch or kiosk reads little; anything wider may read a million rows. */
-const weight = ({ branch, kiosk }: ReportRequest): ReportWeight =>
-  branch !== null || kiosk !== null ? 'light' : 'heavy';
 
 /**
  * Sums as JSON numbers whatever the driver hands back (PostgreSQL's bigint sums arrive as text

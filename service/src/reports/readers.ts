@@ -1,148 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import type { DatabaseHandle } from './database.js';
-import type { Database } from './schema.js';
-
-/**
- * How much a report query reads: `light` stays within one branch (at most a few thousand
- * worksheets a year), `heavy` spans regions or the whole network.
- */
-export type ReportWeight = 'light' | 'heavy';
-
-/**
- * Runs the compiled report queries so that none stalls the service. On an SQLite file every report
- * runs in reader processes with their own read-only connections (better-sqlite3 blocks the thread
- * it runs on, and only a process can be stopped mid-statement): light ones on a reader of their
- * own, so that they never queue behind a heavy one. On
- * PostgreSQL heavy ones use a small pool of their own, so that they cannot hold every connection
- * that sign-ins and worksheets need. An in-memory database (which no other connection can see)
- * runs them on the service's own connection.
- */
-export interface ReportQueryRunner {
-  run<R>(query: CompiledQuery<R>, weight: ReportWeight): Promise<R[]>;
-  /** How many lanes (reader processes or connections) each weight has: reports that can run at once. */
-  lanes: Record<ReportWeight, number>;
-  /**
-   * Runs `work` with the queries of one lane of the weight; the caller keeps each lane to one
-   * report at a time. When `signal` aborts, the lane's query is stopped (the reader process is ended, or
-   * the PostgreSQL backend's statement cancelled) and the query rejects.
-   */
-  onLane<T>(
-    weight: ReportWeight,
-    lane: number,
-    signal: AbortSignal,
-    work: (run: LaneRun) => Promise<T>,
-  ): Promise<T>;
-  close(): Promise<void>;
-}
-
-export type LaneRun = <R>(query: CompiledQuery<R>) => Promise<R[]>;
-
-/** A report stopped on its lane before it ended (its client went, or its time was up). */
-export class ReportStopped extends Error {
-  constructor() {
-    super('report stopped');
-  }
-}
-
-const HEAVY_THREADS = 2;
-const LIGHT_THREADS = 1;
-const HEAVY_CONNECTIONS = 4;
-/** Light reports on PostgreSQL share the main pool (10 connections): a few at a time leave it room. */
-const LIGHT_CONNECTIONS = 4;
-
-export interface ReportRunnerOptions {
-  /** PostgreSQL ends a report statement after this, should the service fail to stop it itself. */
-  statementTimeoutMs?: number;
-}
-
-export function createReportRunner(
-  database: DatabaseHandle,
-  options: ReportRunnerOptions = {},
-): ReportQueryRunner {
-  const here = async <R>(query: CompiledQuery<R>) => (await database.db.executeQuery(query)).rows;
-  if (database.sqliteFile !== undefined) {
-    const pools = {
-      heavy: createWorkerPool(database.sqliteFile, HEAVY_THREADS),
-      light: createWorkerPool(database.sqliteFile, LIGHT_THREADS),
-    };
-    return {
-      run: (query, weight) => pools[weight].run(query),
-      lanes: { heavy: HEAVY_THREADS, light: LIGHT_THREADS },
-      onLane: (weight, lane, signal, work) => pools[weight].onReader(lane, signal, work),
-      close: async () => {
-        await Promise.all([pools.heavy.close(), pools.light.close()]);
-      },
-    };
-  }
-  if (database.openSidePool) {
-    const side = database.openSidePool(HEAVY_CONNECTIONS, { statementTimeoutMs: options.statementTimeoutMs });
-    const main = database.db;
-    return {
-      run: async (query, weight) =>
-        weight === 'heavy' ? (await side.executeQuery(query)).rows : here(query),
-      lanes: { heavy: HEAVY_CONNECTIONS, light: LIGHT_CONNECTIONS },
-      onLane: (weight, _lane, signal, work) =>
-        onCancellableConnection(weight === 'heavy' ? side : main, main, signal, work),
-      close: () => side.destroy(),
-    };
-  }
-  // One in-memory connection, which answers synchronously: a stopped report's rows are dropped.
-  return {
-    run: here,
-    lanes: { heavy: 1, light: 1 },
-    onLane: (_weight, _lane, signal, work) =>
-      work(async (query) => {
-        const rows = await here(query);
-        if (signal.aborted) throw new ReportStopped();
-        return rows;
-      }),
-    close: async () => undefined,
-  };
-}
-
-/**
- * Runs the work's queries on one connection of `pool`. While a query runs and the signal aborts,
- * its backend is told to cancel it (through `control`, another connection); the cancel has been
- * sent before the connection goes back to the pool, so it can only reach this report's statement.
- */
-async function onCancellableConnection<T>(
-  pool: Kysely<Database>,
-  control: Kysely<Database>,
-  signal: AbortSignal,
-  work: (run: LaneRun) => Promise<T>,
-): Promise<T> {
-  if (signal.aborted) throw new ReportStopped();
-  return pool.connection().execute(async (connection) => {
-    const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(connection);
-    const pid = rows[0]!.pid;
-    let inFlight = 0;
-    let cancelling: Promise<unknown> | undefined;
-    const cancel = () => {
-      if (inFlight > 0) {
-        cancelling ??= sql`select pg_cancel_backend(${pid})`.execute(control).catch(() => undefined);
-      }
-    };
-    signal.addEventListener('abort', cancel);
-    try {
-      return await work(async (query) => {
-        if (signal.aborted) throw new ReportStopped();
-        inFlight++;
-        try {
-          return (await connection.executeQuery(query)).rows;
-        } catch (error) {
-          throw signal.aborted ? new ReportStopped() : error;
-        } finally {
-          inFlight--;
-        }
-      });
-    } finally {
-      signal.removeEventListener('abort', cancel);
-      await cancelling;
-    }
-  });
-}
+import type { CompiledQuery } from 'kysely';
+import { ReportStopped, type LaneRun } from './lane.js';
 
 interface Pending {
   resolve(rows: unknown[]): void;
@@ -154,7 +13,7 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
-/** What the report process (report-worker.mjs) is sent and answers. */
+/** What the report process (reader-process.mjs) is sent and answers. */
 interface ReportWorkerRequest {
   id: number;
   sql: string;
@@ -166,14 +25,14 @@ type ReportWorkerAnswer = { id: number; rows: unknown[] } | { id: number; error:
 /** How long a stopped report's read may still run before its reader is ended. */
 const STOP_GRACE_MS = 500;
 
-const WORKER_PATH = fileURLToPath(new URL('./report-worker.mjs', import.meta.url));
+const WORKER_PATH = fileURLToPath(new URL('./reader-process.mjs', import.meta.url));
 
 /**
  * Report readers on SQLite are processes, not threads: better-sqlite3 offers no way to interrupt a
  * statement, and a thread cannot be ended while SQLite runs, only a process can (at once, by its
  * signal). So a report whose client has gone or whose time is up really stops reading.
  */
-function createWorkerPool(file: string, size: number) {
+export function createReaderPool(file: string, size: number) {
   const readers: Array<Reader | undefined> = Array.from({ length: size }, () => undefined);
   /** The report each reader works for, so that a late stop never ends the next one's read. */
   const workOn: Array<symbol | undefined> = Array.from({ length: size }, () => undefined);

@@ -1,0 +1,53 @@
+import type { LaneRun, ReportWeight } from './lane.js';
+import { createReportQueue, type LaneEvents, type QueueOutcome, type ReportQueueLimits } from './queue.js';
+import type { ReportQueryRunner } from './runner.js';
+
+/**
+ * Reports estimated to read at most this many rows run on the service's own connection where the
+ * runner offers one (SQLite): their read takes less than handing them to a reader process would
+ * (a few tens of microseconds against a few hundred).
+ */
+export const INLINE_MAX_ROWS = 150;
+
+/**
+ * Reports estimated to read at most this many rows are light (a month of a 6,000-kiosk network's
+ * totals, about 2 ms of reading): they have lanes of their own that the long ones never take.
+ */
+export const LIGHT_MAX_ROWS = 12_000;
+
+export type ReportPlace = 'inline' | ReportWeight;
+
+/** Where a report of this estimated cost runs. */
+export function placeOf(cost: number, inline: boolean): ReportPlace {
+  if (inline && cost <= INLINE_MAX_ROWS) return 'inline';
+  return cost <= LIGHT_MAX_ROWS ? 'light' : 'heavy';
+}
+
+/**
+ * The report lanes: each report goes where its estimated cost sends it, through the queue that
+ * shares the lanes between users.
+ */
+export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueueLimits, events?: LaneEvents) {
+  const queue = createReportQueue(runner.lanes, limits, events);
+  return {
+    /** Runs `work` where a report of `cost` rows belongs, when its owner's turn comes. */
+    async run<T>(
+      owner: string,
+      cost: number,
+      clientGone: AbortSignal,
+      work: (run: LaneRun) => Promise<T>,
+    ): Promise<QueueOutcome<T>> {
+      const place = placeOf(cost, runner.inline !== undefined);
+      if (place === 'inline' && runner.inline) {
+        if (clientGone.aborted) return { ok: false, stop: 'clientGone' };
+        return { ok: true, value: await work(runner.inline) };
+      }
+      return queue.run(owner, place === 'inline' ? 'light' : place, clientGone, (lane, stop) =>
+        runner.onLane(lane.weight, lane.index, stop, work),
+      );
+    },
+    load: () => queue.load(),
+  };
+}
+
+export type ReportLanes = ReturnType<typeof createReportLanes>;

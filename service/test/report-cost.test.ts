@@ -1,0 +1,141 @@
+// What a report is estimated to read, and so where it runs: the periods of totals a range reads,
+// the rows per level and type, and the sizes of each scope as the organisation holds them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../src/db/database.js';
+import { estimateReportCost, rangePeriods, type CostedReport } from '../src/reports/cost.js';
+import { placeOf } from '../src/reports/lanes.js';
+import { createScopeSizes } from '../src/reports/scope-sizes.js';
+import { DIALECTS, freshDatabase } from './support/databases.js';
+
+describe('the cost of a report', () => {
+  it.each([
+    ['2025-05-01', '2025-05-31', { months: 1, edgeDays: 0 }],
+    ['2025-01-01', '2025-12-31', { months: 12, edgeDays: 0 }],
+    ['2025-05-02', '2025-05-31', { months: 0, edgeDays: 30 }],
+    ['2025-01-15', '2025-03-10', { months: 1, edgeDays: 17 + 10 }],
+    ['2024-02-01', '2024-02-29', { months: 1, edgeDays: 0 }],
+    ['2024-12-31', '2025-01-01', { months: 0, edgeDays: 2 }],
+    ['2025-03-07', '2025-03-07', { months: 0, edgeDays: 1 }],
+  ])('%s to %s reads %o', (startDate, endDate, periods) => {
+    expect(rangePeriods(startDate, endDate)).toEqual(periods);
+  });
+
+  // The bench's network: 3,000 kiosks of 3 MCE in 300 branches.
+  const network = { kiosks: 3000, branches: 300, sales: 9000 };
+  const kioskScope = { kiosks: 1, branches: 1, sales: 3 };
+  const branchScope = { kiosks: 10, branches: 1, sales: 30 };
+  const month = { startDate: '2025-05-01', endDate: '2025-05-31' };
+  const year = { startDate: '2025-01-01', endDate: '2025-12-31' };
+  it.each<[string, CostedReport, typeof network, number, string]>([
+    ['a month of the network', { ...month, type: 'visum', level: 'region' }, network, 3000 * 2, 'light'],
+    [
+      'a year of the network, all',
+      { ...year, type: 'all', level: 'region' },
+      network,
+      3000 * 13 + 2 * 300 * 13,
+      'heavy',
+    ],
+    [
+      'a month of a branch per kiosk',
+      { ...month, type: 'visum', level: 'kiosk' },
+      branchScope,
+      10 * 2,
+      'inline',
+    ],
+    [
+      "a month of a kiosk's MCE, from their worksheets",
+      { ...month, type: 'visum', level: 'sales' },
+      kioskScope,
+      3 * 32,
+      'inline',
+    ],
+    ["a year of a kiosk's MCE", { ...year, type: 'visum', level: 'sales' }, kioskScope, 3 * 366, 'light'],
+    [
+      'a month of telesales per branch',
+      { ...month, type: 'telesales', level: 'region' },
+      network,
+      300 * 2,
+      'light',
+    ],
+  ])('%s', (_label, report, size, rows, place) => {
+    const cost = estimateReportCost(report, size);
+    expect(cost).toBe(rows);
+    expect(placeOf(cost, true)).toBe(place);
+  });
+
+  it('runs nothing inline where the runner has no connection of the service for it', () => {
+    expect(placeOf(10, false)).toBe('light');
+  });
+});
+
+describe.each(DIALECTS)('the sizes of report scopes on %s', (dialect) => {
+  let database: DatabaseHandle;
+  beforeAll(async () => {
+    database = await freshDatabase(dialect);
+    const { db } = database;
+    await db
+      .insertInto('regions')
+      .values([
+        { code: 'R1', name: 'Satu' },
+        { code: 'R2', name: 'Dua' },
+      ])
+      .execute();
+    await db
+      .insertInto('branches')
+      .values([
+        { code: 'B1', name: 'B1', region_code: 'R1' },
+        { code: 'B2', name: 'B2', region_code: 'R1' },
+        { code: 'B3', name: 'B3', region_code: 'R2' },
+      ])
+      .execute();
+    await db
+      .insertInto('kiosks')
+      .values([
+        { code: 'K1', name: 'K1', branch_code: 'B1' },
+        { code: 'K2', name: 'K2', branch_code: 'B1' },
+        { code: 'K3', name: 'K3', branch_code: 'B3' },
+      ])
+      .execute();
+    await db
+      .insertInto('sales_persons')
+      .values(
+        ['M1', 'M2', 'M3'].map((code, i) => ({
+          code,
+          name: code,
+          kiosk_code: i < 2 ? 'K1' : 'K3',
+          active: 1,
+        })),
+      )
+      .execute();
+  });
+  afterAll(() => database.close());
+
+  it.each([
+    [
+      { region: null, branch: null, kiosk: null },
+      { kiosks: 3, branches: 3, sales: 3 },
+    ],
+    [
+      { region: 'R1', branch: null, kiosk: null },
+      { kiosks: 2, branches: 2, sales: 2 },
+    ],
+    [
+      { region: 'R1', branch: 'B1', kiosk: null },
+      { kiosks: 2, branches: 1, sales: 2 },
+    ],
+    [
+      { region: null, branch: 'B2', kiosk: null },
+      { kiosks: 0, branches: 1, sales: 0 },
+    ],
+    [
+      { region: 'R1', branch: 'B1', kiosk: 'K1' },
+      { kiosks: 1, branches: 1, sales: 2 },
+    ],
+    [
+      { region: 'R9', branch: null, kiosk: null },
+      { kiosks: 0, branches: 0, sales: 0 },
+    ],
+  ])('%o holds %o', async (codes, size) => {
+    await expect(createScopeSizes(database.db).of(codes)).resolves.toEqual(size);
+  });
+});
