@@ -6,6 +6,7 @@ import { createKioskWorksheetRepository } from './db/kiosk-worksheets.js';
 import { createNewsRepository } from './db/news.js';
 import { createSalesRepository } from './db/sales.js';
 import { createReportQueries } from './db/report.js';
+import { createReportCodes } from './db/report-codes.js';
 import { createOrganisationTree } from './db/report-nodes.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
@@ -78,6 +79,7 @@ export function createServices({
   });
   const reports = createReportService({
     queries: createReportQueries(reportDatabase.db),
+    codes: createReportCodes(reportDatabase.db),
     runner: reportRunner,
     tree: createOrganisationTree(reportDatabase.db),
     sizes: createScopeSizes(reportDatabase.db),

@@ -10,16 +10,6 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 
-/**
- * The codes of a report filter as found in the tree: each is missing when it names nothing, and a
- * branch or kiosk that exists carries where it hangs, so that a scope that cannot exist is told.
- */
-export interface KnownCodes {
-  region: boolean;
-  branch?: { region: string };
-  kiosk?: { branch: string; region: string };
-}
-
 export interface VisumSums {
   code: string;
   name: string;
@@ -46,13 +36,6 @@ export interface BpkbSums {
   rltTake: number;
   rltPayment: number;
   rltOrder: number;
-}
-
-/** One row of the code lookup: which kind was found, and the branch and region it hangs under. */
-interface CodeRow {
-  kind: string;
-  branch: string | null;
-  region: string | null;
 }
 
 /** What a report covers: inclusive days `YYYY-MM-DD` on the service clock, and the codes that narrow it. */
@@ -104,50 +87,6 @@ const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 
  */
 export function createReportQueries(db: Kysely<Database>) {
   return {
-    /** Which of the given codes exist and where they hang, in one query (each part a key lookup). */
-    async knownCodes({ region, branch, kiosk }: Scope): Promise<KnownCodes> {
-      const none = sql<string | null>`null`;
-      const lookups = [
-        region === null
-          ? undefined
-          : db
-              .selectFrom('regions')
-              .select([sql<string>`'region'`.as('kind'), none.as('branch'), none.as('region')])
-              .where('code', '=', region)
-              .$castTo<CodeRow>(),
-        branch === null
-          ? undefined
-          : db
-              .selectFrom('branches')
-              .select([sql<string>`'branch'`.as('kind'), none.as('branch'), 'region_code as region'])
-              .where('code', '=', branch)
-              .$castTo<CodeRow>(),
-        kiosk === null
-          ? undefined
-          : db
-              .selectFrom('kiosks')
-              .innerJoin('branches', 'branches.code', 'kiosks.branch_code')
-              .select([
-                sql<string>`'kiosk'`.as('kind'),
-                'kiosks.branch_code as branch',
-                'branches.region_code as region',
-              ])
-              .where('kiosks.code', '=', kiosk)
-              .$castTo<CodeRow>(),
-      ].filter((q) => q !== undefined);
-      const [first, ...rest] = lookups;
-      const known: KnownCodes = { region: false };
-      if (!first) return known;
-      const rows = await rest.reduce((union, q) => union.unionAll(q), first).execute();
-      for (const row of rows) {
-        if (row.kind === 'region') known.region = true;
-        else if (row.kind === 'branch' && row.region !== null) known.branch = { region: row.region };
-        else if (row.kind === 'kiosk' && row.branch !== null && row.region !== null)
-          known.kiosk = { branch: row.branch, region: row.region };
-      }
-      return known;
-    },
-
     visum(scope: Scope, level: VisumLevel): CompiledQuery<VisumSums> {
       const { region, branch, kiosk } = scope;
       const sums = [

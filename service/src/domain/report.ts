@@ -7,7 +7,8 @@ import type {
   VisumReportRow,
 } from '@fieldreport/contract';
 import { visumLevel } from '@fieldreport/contract/rules';
-import type { KnownCodes, ReportQueries } from '../db/report.js';
+import type { ReportQueries } from '../db/report.js';
+import type { KnownCodes, ReportCodes } from '../db/report-codes.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
 import { estimateReportCost } from '../reports/cost.js';
 import { createReportLanes } from '../reports/lanes.js';
@@ -26,6 +27,8 @@ import { readReportQuery, type ReportQuery, type ReportRequest } from './report-
 
 export interface ReportServiceDeps {
   queries: ReportQueries;
+  /** The tree check: which of a filter's codes exist, and where they hang. */
+  codes: ReportCodes;
   runner: ReportQueryRunner;
   tree: OrganisationTree;
   /** How much each scope holds: a report is weighed by what it will read. */
@@ -52,6 +55,7 @@ const STOP_MESSAGES: Record<ReportStop, string> = {
 /** The report filter's tree and the report aggregates. */
 export function createReportService({
   queries,
+  codes,
   runner,
   tree,
   sizes,
@@ -116,10 +120,12 @@ export function createReportService({
   };
 
   async function checkedReport(request: ReportRequest, run: LaneRun): Promise<Outcome<ReportPayload>> {
-    // The codes are looked up beside the aggregate, not before it: one round trip less on
-    // PostgreSQL; the rows of a filter with an unknown code are dropped.
-    const [known, payload] = await Promise.all([queries.knownCodes(request), aggregate(request, run)]);
-    const refusal = scopeRefusal(request, known);
+    const payload = await aggregate(request, run);
+    // Every list keeps only the subjects that lie within all the codes given, so a list with a
+    // row proves that each code exists and that they fit together. Only an answer without rows
+    // needs the tree asked why: an empty place, or a scope that cannot exist.
+    if (hasRows(payload)) return ok(payload);
+    const refusal = scopeRefusal(request, await codes.knownCodes(request));
     return refusal === undefined ? ok(payload) : refuse(refusal);
   }
 }
@@ -140,6 +146,11 @@ function scopeRefusal({ region, branch, kiosk }: ReportRequest, known: KnownCode
   if (region !== null && branch === null && kiosk !== null && known.kiosk?.region !== region)
     return MESSAGES.reportKioskNotOfRegion(kiosk, region);
   return undefined;
+}
+
+function hasRows(payload: ReportPayload): boolean {
+  if (Array.isArray(payload)) return payload.length > 0;
+  return [payload.visum, payload.telesales, payload.bpkb].some((rows) => (rows?.length ?? 0) > 0);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely';
-import type { DatabaseHandle } from '../db/database.js';
+import { readNow, type DatabaseHandle } from '../db/database.js';
 import { onCancellableConnection } from './cancel.js';
 import { ReportStopped, type LaneRun, type ReportWeight } from './lane.js';
 import { createReaderPool } from './readers.js';
@@ -55,6 +55,9 @@ export function createReportRunner(
   options: ReportRunnerOptions = {},
 ): ReportQueryRunner {
   const here = async <R>(query: CompiledQuery<R>) => (await database.db.executeQuery(query)).rows;
+  /** On SQLite a read runs at once on the service's connection, without Kysely's connection queue. */
+  const hereNow = async <R>(query: CompiledQuery<R>) =>
+    (readNow(database.db, query.sql, query.parameters) as R[] | undefined) ?? here(query);
   if (database.sqliteFile !== undefined) {
     const pools = {
       heavy: createReaderPool(database.sqliteFile, HEAVY_READERS),
@@ -64,7 +67,7 @@ export function createReportRunner(
       run: (query, weight) => pools[weight].run(query),
       lanes: { heavy: HEAVY_READERS, light: LIGHT_READERS },
       onLane: (weight, lane, signal, work) => pools[weight].onReader(lane, signal, work),
-      inline: here,
+      inline: hereNow,
       close: async () => {
         await Promise.all([pools.heavy.close(), pools.light.close()]);
       },
@@ -92,7 +95,7 @@ export function createReportRunner(
         if (signal.aborted) throw new ReportStopped();
         return rows;
       }),
-    inline: here,
+    inline: hereNow,
     close: async () => undefined,
   };
 }
