@@ -1,6 +1,7 @@
 import type { LaneRun, ReportWeight } from './lane.js';
 import { createReportQueue, type LaneEvents, type QueueOutcome, type ReportQueueLimits } from './queue.js';
 import type { ReportQueryRunner } from './runner.js';
+import { createThreadShare } from './thread-share.js';
 
 /**
  * Reports estimated to read at most this many rows run on the service's own connection where the
@@ -25,10 +26,11 @@ export function placeOf(cost: number, inline: boolean): ReportPlace {
 
 /**
  * The report lanes: each report goes where its estimated cost sends it, through the queue that
- * shares the lanes between users.
+ * shares the lanes between users, once the service's thread has room for it (see thread-share).
  */
 export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueueLimits, events?: LaneEvents) {
   const queue = createReportQueue(runner.lanes, limits, events);
+  const share = createThreadShare();
   return {
     /** Runs `work` where a report of `cost` rows belongs, when its owner's turn comes. */
     async run<T>(
@@ -37,14 +39,19 @@ export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueue
       clientGone: AbortSignal,
       work: (run: LaneRun) => Promise<T>,
     ): Promise<QueueOutcome<T>> {
-      const place = placeOf(cost, runner.inline !== undefined);
-      if (place === 'inline' && runner.inline) {
-        if (clientGone.aborted) return { ok: false, stop: 'clientGone' };
-        return { ok: true, value: await work(runner.inline) };
+      const turn = await share.admit();
+      try {
+        const place = placeOf(cost, runner.inline !== undefined);
+        if (place === 'inline' && runner.inline) {
+          if (clientGone.aborted) return { ok: false, stop: 'clientGone' };
+          return { ok: true, value: await work(runner.inline) };
+        }
+        return await queue.run(owner, place === 'inline' ? 'light' : place, clientGone, (lane, stop) =>
+          runner.onLane(lane.weight, lane.index, stop, work),
+        );
+      } finally {
+        turn.done();
       }
-      return queue.run(owner, place === 'inline' ? 'light' : place, clientGone, (lane, stop) =>
-        runner.onLane(lane.weight, lane.index, stop, work),
-      );
     },
     load: () => queue.load(),
   };
