@@ -12,7 +12,7 @@ const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(serviceDir, 'dist');
 const builtMain = join(dist, 'main.js');
 /** Plain JavaScript run as worker threads: `new URL('./<name>', import.meta.url)` finds them in dist. */
-const WORKERS = ['src/reports/reader-process.mjs', 'src/domain/hash-worker.mjs'];
+const WORKERS = ['src/reports/reader.mjs', 'src/domain/hash-worker.mjs'];
 const BUNDLED = ['@fieldreport/contract', 'typebox', 'kysely'];
 const sources = [
   join(serviceDir, 'src'),

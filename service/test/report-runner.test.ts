@@ -81,7 +81,9 @@ describe.each(['sqlite', 'postgres'] as const)('stopping a report on %s', (diale
   }
 
   it.each<ReportWeight>(['heavy', 'light'])(
-    '%s: an aborted lane stops its query in the engine, and the lane serves the next report',
+    // A light reader on SQLite is a thread, which cannot stop SQLite mid-read: it is left to end
+    // on its own, and its lane gets a new reader.
+    '%s: an aborted lane stops its query, and the lane serves the next report',
     async (weight) => {
       const runner = createReportRunner(database);
       try {

@@ -60,8 +60,8 @@ export function createReportRunner(
     (readNow(database.db, query.sql, query.parameters) as R[] | undefined) ?? here(query);
   if (database.sqliteFile !== undefined) {
     const pools = {
-      heavy: createReaderPool(database.sqliteFile, HEAVY_READERS),
-      light: createReaderPool(database.sqliteFile, LIGHT_READERS),
+      heavy: createReaderPool(database.sqliteFile, HEAVY_READERS, 'process'),
+      light: createReaderPool(database.sqliteFile, LIGHT_READERS, 'thread'),
     };
     return {
       run: (query, weight) => pools[weight].run(query),

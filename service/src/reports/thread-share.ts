@@ -3,9 +3,11 @@ import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 /** The share of the service's thread that reports may keep busy while several are under way. */
 export const REPORTS_THREAD_SHARE = 0.5;
 /** How long a stretch the thread's business is measured over. */
-const WINDOW_MS = 10;
+const WINDOW_MS = 2;
 /** How often held reports look again whether the thread has room. */
 const RECHECK_MS = 1;
+/** Held reports let go at one look: a few, so that they do not fill the thread again at once. */
+const RELEASED_AT_ONCE = 2;
 
 /**
  * Paces reports so that they leave the service's thread room for everything else (sign-ins,
@@ -36,7 +38,7 @@ export function createThreadShare(share = REPORTS_THREAD_SHARE) {
 
   const release = () => {
     timer = undefined;
-    while (held.length > 0 && (underWay === 0 || hasRoom())) {
+    for (let n = 0; n < RELEASED_AT_ONCE && held.length > 0 && (underWay === 0 || hasRoom()); n++) {
       underWay++;
       held.shift()!();
     }
