@@ -65,6 +65,24 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['../domain/*'], message: 'db/ does not depend on domain/; move the type to db/.' },
+            { group: ['../reports/*'], message: 'db/ does not depend on reports/; move the type to db/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The report lanes (queue, readers, cancel) run what domain/ hands them and know no rule of it.
+    files: ['service/src/reports/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../domain/*'],
+              message: 'reports/ does not depend on domain/; move the type to reports/.',
+            },
           ],
         },
       ],

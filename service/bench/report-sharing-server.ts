@@ -1,7 +1,7 @@
 // The service as production runs it on an already loaded database (BENCH_DATABASE_URL), started by
-// report-sharing.bench.ts in a process of its own, so that the load it drives does not share this
-// process. The flood guard is off: attacker and victim come from one address here (the attacker
-// paces itself to what the guard allows one address).
+// report-sharing-scenarios.ts in a process of its own, so that the load it is given shares neither
+// this process nor the one that measures. The flood guard is off: every client comes from one
+// address here (the one that drops its reports paces itself to what the guard allows one address).
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { serveToParent } from './child-service.js';

@@ -63,17 +63,39 @@ export function createReportService({
   laneEvents,
 }: ReportServiceDeps) {
   const lanes = createReportLanes(runner, limits, laneEvents);
+  // Each row is built field by field, its sums as JSON numbers whatever the driver hands back
+  // (PostgreSQL's bigint sums arrive as text unless parsed; a driver change must not turn them into
+  // strings on the wire). A wide report has hundreds of rows: no spreading or copying per row.
   const visum = async (request: ReportRequest, run: LaneRun): Promise<VisumReportRow[]> => {
     const rows = await run(queries.visum(request, visumLevel(request)));
-    return rows.map(({ code, name, ...sums }) => ({ sales: { code, name }, ...numbers(sums) }));
+    return rows.map((r) => ({
+      sales: { code: r.code, name: r.name },
+      taskRo: Number(r.taskRo),
+      taskNonRo: Number(r.taskNonRo),
+      visitRo: Number(r.visitRo),
+      visitNonRo: Number(r.visitNonRo),
+      orderRo: Number(r.orderRo),
+      orderNonRo: Number(r.orderNonRo),
+    }));
   };
   const telesales = async (request: ReportRequest, run: LaneRun): Promise<TelesalesReportRow[]> => {
     const rows = await run(queries.telesales(request));
-    return rows.map(({ code, name, ...sums }) => ({ branch: { id: code, name }, ...numbers(sums) }));
+    return rows.map((r) => ({
+      branch: { id: r.code, name: r.name },
+      teleAssignment: Number(r.teleAssignment),
+      teleSuccess: Number(r.teleSuccess),
+      teleNotActive: Number(r.teleNotActive),
+      teleOrder: Number(r.teleOrder),
+    }));
   };
   const bpkb = async (request: ReportRequest, run: LaneRun): Promise<BpkbReportRow[]> => {
     const rows = await run(queries.bpkb(request));
-    return rows.map(({ code, name, ...sums }) => ({ branch: { id: code, name }, ...numbers(sums) }));
+    return rows.map((r) => ({
+      branch: { id: r.code, name: r.name },
+      rltTake: Number(r.rltTake),
+      rltPayment: Number(r.rltPayment),
+      rltOrder: Number(r.rltOrder),
+    }));
   };
 
   const aggregate = async (request: ReportRequest, run: LaneRun): Promise<ReportPayload> => {
@@ -151,16 +173,6 @@ function scopeRefusal({ region, branch, kiosk }: ReportRequest, known: KnownCode
 function hasRows(payload: ReportPayload): boolean {
   if (Array.isArray(payload)) return payload.length > 0;
   return [payload.visum, payload.telesales, payload.bpkb].some((rows) => (rows?.length ?? 0) > 0);
-}
-
-/**
- * Sums as JSON numbers whatever the driver hands back (PostgreSQL's bigint sums arrive as text
- * unless parsed; a driver change must not turn them into strings on the wire).
- */
-function numbers<T extends Record<string, unknown>>(sums: T): { [K in keyof T]: number } {
-  return Object.fromEntries(Object.entries(sums).map(([key, value]) => [key, Number(value)])) as {
-    [K in keyof T]: number;
-  };
 }
 
 export type ReportService = ReturnType<typeof createReportService>;
