@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { CodeName } from '@fieldreport/contract';
 import type { Database } from './schema.js';
-import type { GroupCommit } from './group-commit.js';
+import { writeTogether, type GroupCommit } from './group-commit.js';
 import { submissionInsert } from './submissions.js';
 
 /** The seven counts of a branch's day, as the columns hold them; null means "no value given". */
@@ -98,17 +98,7 @@ export function createBranchWorksheetRepository(db: Kysely<Database>, groupCommi
         at: m.at,
         body: m.body,
       }).compile();
-      if (groupCommit) {
-        await groupCommit.run(() => {
-          groupCommit.execute(upsert);
-          groupCommit.execute(log);
-        });
-        return;
-      }
-      await db.transaction().execute(async (trx) => {
-        await trx.executeQuery(upsert);
-        await trx.executeQuery(log);
-      });
+      await writeTogether(db, groupCommit, [upsert, log]);
     },
   };
 }

@@ -116,3 +116,24 @@ export function createGroupCommit(db: Kysely<Database>, sqlite: BetterSqlite3.Da
     },
   };
 }
+
+/**
+ * Runs statements that must commit together (a write and its log line): in the next shared
+ * transaction of an SQLite connection's group commit, or in a transaction of their own where there
+ * is none (PostgreSQL).
+ */
+export async function writeTogether(
+  db: Kysely<Database>,
+  groupCommit: GroupCommit | undefined,
+  queries: readonly CompiledQuery[],
+): Promise<void> {
+  if (groupCommit) {
+    await groupCommit.run(() => {
+      for (const query of queries) groupCommit.execute(query);
+    });
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const query of queries) await trx.executeQuery(query);
+  });
+}

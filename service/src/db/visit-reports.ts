@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { VisitInput } from '@fieldreport/contract';
 import type { Database, VisitReportTable } from './schema.js';
-import type { GroupCommit } from './group-commit.js';
+import { writeTogether, type GroupCommit } from './group-commit.js';
 import { submissionInsert } from './submissions.js';
 
 export interface NewVisitReport {
@@ -36,17 +36,7 @@ export function createVisitReportRepository(db: Kysely<Database>, groupCommit?: 
         at: v.at,
         body: v.report,
       }).compile();
-      if (groupCommit) {
-        await groupCommit.run(() => {
-          groupCommit.execute(insert);
-          groupCommit.execute(log);
-        });
-        return;
-      }
-      await db.transaction().execute(async (trx) => {
-        await trx.executeQuery(insert);
-        await trx.executeQuery(log);
-      });
+      await writeTogether(db, groupCommit, [insert, log]);
     },
   };
 }
