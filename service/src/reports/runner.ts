@@ -9,9 +9,10 @@ import { createReaderPool } from './readers.js';
  * that reads more than a few hundred rows runs in reader processes with their own read-only
  * connections (better-sqlite3 blocks the thread it runs on, and only a process can be stopped
  * mid-statement); the smallest run on the service's own connection, where they take less time
- * than handing them to a reader would. On PostgreSQL heavy ones use a small pool of their own, so
- * that they cannot hold every connection that sign-ins and worksheets need. An in-memory database
- * (which no other connection can see) runs them all on the service's own connection.
+ * than handing them to a reader would. On PostgreSQL heavy and light ones each use a small pool of
+ * their own, so that they cannot hold the connections that sign-ins and worksheets need. An
+ * in-memory database (which no other connection can see) runs them all on the service's own
+ * connection.
  */
 export interface ReportQueryRunner {
   run<R>(query: CompiledQuery<R>, weight: ReportWeight): Promise<R[]>;
@@ -42,7 +43,10 @@ export { ReportStopped };
 const HEAVY_READERS = 2;
 const LIGHT_READERS = 1;
 const HEAVY_CONNECTIONS = 4;
-/** Light reports on PostgreSQL share the main pool (10 connections): a few at a time leave it room. */
+/**
+ * Light reports on PostgreSQL have a small pool of their own too: reports never take the main
+ * pool's connections, which sign-ins, worksheets and the health check need at once.
+ */
 const LIGHT_CONNECTIONS = 4;
 
 export interface ReportRunnerOptions {
@@ -74,15 +78,18 @@ export function createReportRunner(
     };
   }
   if (database.openSidePool) {
-    const side = database.openSidePool(HEAVY_CONNECTIONS, { statementTimeoutMs: options.statementTimeoutMs });
+    const pools = {
+      heavy: database.openSidePool(HEAVY_CONNECTIONS, { statementTimeoutMs: options.statementTimeoutMs }),
+      light: database.openSidePool(LIGHT_CONNECTIONS, { statementTimeoutMs: options.statementTimeoutMs }),
+    };
     const main = database.db;
     return {
-      run: async (query, weight) =>
-        weight === 'heavy' ? (await side.executeQuery(query)).rows : here(query),
+      run: async (query, weight) => (await pools[weight].executeQuery(query)).rows,
       lanes: { heavy: HEAVY_CONNECTIONS, light: LIGHT_CONNECTIONS },
-      onLane: (weight, _lane, signal, work) =>
-        onCancellableConnection(weight === 'heavy' ? side : main, main, signal, work),
-      close: () => side.destroy(),
+      onLane: (weight, _lane, signal, work) => onCancellableConnection(pools[weight], main, signal, work),
+      close: async () => {
+        await Promise.all([pools.heavy.destroy(), pools.light.destroy()]);
+      },
     };
   }
   // One in-memory connection, which answers synchronously: a stopped report's rows are dropped.
