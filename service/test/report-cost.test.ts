@@ -2,6 +2,7 @@
 // the rows per level and type, and the sizes of each scope as the organisation holds them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/db/database.js';
+import { createCompiledCache } from '../src/reports/compiled-cache.js';
 import { estimateReportCost, rangePeriods, type CostedReport } from '../src/reports/cost.js';
 import { placeOf } from '../src/reports/lanes.js';
 import { createScopeSizes } from '../src/reports/scope-sizes.js';
@@ -137,5 +138,26 @@ describe.each(DIALECTS)('the sizes of report scopes on %s', (dialect) => {
     ],
   ])('%o holds %o', async (codes, size) => {
     await expect(createScopeSizes(database.db).of(codes)).resolves.toEqual(size);
+  });
+});
+
+describe('the compiled report queries kept', () => {
+  it('compiles a shape once, and lets the one asked least lately go first', () => {
+    const cache = createCompiledCache<string>();
+    const compiles: string[] = [];
+    const get = (key: string) =>
+      cache(key, () => {
+        compiles.push(key);
+        return `sql of ${key}`;
+      });
+    expect(get('a')).toBe('sql of a');
+    expect(get('a')).toBe('sql of a');
+    for (let i = 0; i < 255; i++) get(`k${i}`);
+    get('a');
+    get('one more');
+    get('a');
+    get('k0');
+    expect(compiles.filter((k) => k === 'a')).toHaveLength(1);
+    expect(compiles.filter((k) => k === 'k0')).toHaveLength(2);
   });
 });

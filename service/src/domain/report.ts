@@ -6,10 +6,12 @@ import type {
   TelesalesReportRow,
   VisumReportRow,
 } from '@fieldreport/contract';
+import type { CompiledQuery } from 'kysely';
 import { visumLevel } from '@fieldreport/contract/rules';
 import type { ReportQueries } from '../db/report.js';
 import type { KnownCodes, ReportCodes } from '../db/report-codes.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
+import { createCompiledCache } from '../reports/compiled-cache.js';
 import { estimateReportCost } from '../reports/cost.js';
 import { createReportLanes } from '../reports/lanes.js';
 import type { LaneRun } from '../reports/lane.js';
@@ -63,11 +65,25 @@ export function createReportService({
   laneEvents,
 }: ReportServiceDeps) {
   const lanes = createReportLanes(runner, limits, laneEvents);
+  const compiled = createCompiledCache<CompiledQuery<unknown>>();
+  /** The query of one list of a report, compiled once for every request of the same shape. */
+  const queryOf = <R>(list: string, request: ReportRequest, compile: () => CompiledQuery<R>) =>
+    compiled(
+      JSON.stringify([
+        list,
+        request.startDate,
+        request.endDate,
+        request.region,
+        request.branch,
+        request.kiosk,
+      ]),
+      compile,
+    ) as CompiledQuery<R>;
   // Each row is built field by field, its sums as JSON numbers whatever the driver hands back
   // (PostgreSQL's bigint sums arrive as text unless parsed; a driver change must not turn them into
   // strings on the wire). A wide report has hundreds of rows: no spreading or copying per row.
   const visum = async (request: ReportRequest, run: LaneRun): Promise<VisumReportRow[]> => {
-    const rows = await run(queries.visum(request, visumLevel(request)));
+    const rows = await run(queryOf('visum', request, () => queries.visum(request, visumLevel(request))));
     return rows.map((r) => ({
       sales: { code: r.code, name: r.name },
       taskRo: Number(r.taskRo),
@@ -79,7 +95,7 @@ export function createReportService({
     }));
   };
   const telesales = async (request: ReportRequest, run: LaneRun): Promise<TelesalesReportRow[]> => {
-    const rows = await run(queries.telesales(request));
+    const rows = await run(queryOf('telesales', request, () => queries.telesales(request)));
     return rows.map((r) => ({
       branch: { id: r.code, name: r.name },
       teleAssignment: Number(r.teleAssignment),
@@ -89,7 +105,7 @@ export function createReportService({
     }));
   };
   const bpkb = async (request: ReportRequest, run: LaneRun): Promise<BpkbReportRow[]> => {
-    const rows = await run(queries.bpkb(request));
+    const rows = await run(queryOf('bpkb', request, () => queries.bpkb(request)));
     return rows.map((r) => ({
       branch: { id: r.code, name: r.name },
       rltTake: Number(r.rltTake),
