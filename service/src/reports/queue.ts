@@ -104,10 +104,10 @@ export function createReportQueue(
   };
   /** Fewest running first, then the user served longest ago, then the earliest report. */
   const before = (a: Job, b: Job) => {
-    const running_ = (j: Job) => running.get(j.owner) ?? 0;
-    if (running_(a) !== running_(b)) return running_(a) < running_(b);
-    const served_ = (j: Job) => lastServed.get(j.owner) ?? -1;
-    if (served_(a) !== served_(b)) return served_(a) < served_(b);
+    const runs = (j: Job) => running.get(j.owner) ?? 0;
+    if (runs(a) !== runs(b)) return runs(a) < runs(b);
+    const servedAt = (j: Job) => lastServed.get(j.owner) ?? -1;
+    if (servedAt(a) !== servedAt(b)) return servedAt(a) < servedAt(b);
     return a.arrival < b.arrival;
   };
 
