@@ -24,6 +24,7 @@ import {
   signInAll,
 } from './support/kiosk-load.js';
 import { forkServer, loadText, requireWrk, runWrk, type WrkResult } from './support/wrk.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const WARM_UP_SECONDS = 2;
 const ROUND_SECONDS = Number(process.env.BENCH_MS ?? 8_000) / 1000;
@@ -109,20 +110,25 @@ console.log(
 );
 console.log(`${loadAfter} (after the rounds)`);
 console.log(
-  `POST /tasks requests/s      ${fmt(serviceRate).padStart(10)}   floor ${fmt(floorRate)}: ${fmt(serviceRate / floorRate, 2)}× (goal ≥ 1.00×)   rounds ${rounds.service.map((r) => fmt(r.rate)).join(' / ')} vs ${rounds.floor.map((r) => fmt(r.rate)).join(' / ')}`,
+  `POST /tasks requests/s      ${fmt(serviceRate).padStart(10)}   floor ${fmt(floorRate)}   rounds ${rounds.service.map((r) => fmt(r.rate)).join(' / ')} vs ${rounds.floor.map((r) => fmt(r.rate)).join(' / ')}`,
 );
 console.log(
-  `POST /tasks p99 latency     ${(fmt(p99, 1) + ' ms').padStart(10)}   (goal ≤ 25 ms; median of the rounds ${rounds.service.map((r) => fmt(r.p99Ms, 1)).join(' / ')}; floor ${rounds.floor.map((r) => fmt(r.p99Ms, 1)).join(' / ')})   median ${fmt(median(rounds.service.map((r) => r.p50Ms)), 1)} ms`,
+  `POST /tasks p99 latency     ${(fmt(p99, 1) + ' ms').padStart(10)}   (median of the rounds ${rounds.service.map((r) => fmt(r.p99Ms, 1)).join(' / ')}; floor ${rounds.floor.map((r) => fmt(r.p99Ms, 1)).join(' / ')})   median ${fmt(median(rounds.service.map((r) => r.p50Ms)), 1)} ms`,
 );
 console.log(
-  `acknowledged, not in log    ${fmt(lost).padStart(10)}   (goal 0; ${fmt(acknowledged)} acknowledged, ${fmt(log.length)} logged, ${loggedTwice} logged twice, ${failed} refused or failed on both servers)`,
+  `acknowledged, not in log    ${fmt(lost).padStart(10)}   (${fmt(acknowledged)} acknowledged, ${fmt(log.length)} logged, ${loggedTwice} logged twice, ${failed} refused or failed on both servers)`,
 );
 console.log(
-  `worksheets ≠ replay of log  ${fmt(mismatched.length).padStart(10)}   (goal 0; ${storedRows.size} worksheets, count sum ${fmt(sum([...storedRows.values()]))} stored vs ${fmt(sum([...replay.values()]))} replayed)`,
+  `worksheets ≠ replay of log  ${fmt(mismatched.length).padStart(10)}   (${storedRows.size} worksheets, count sum ${fmt(sum([...storedRows.values()]))} stored vs ${fmt(sum([...replay.values()]))} replayed)`,
 );
 console.log(
   'What limits it: both servers run one main thread; the floor spends its time in HTTP parsing and one SQLite COMMIT per request, ' +
     'the service shares each COMMIT among the submissions of one event-loop turn and spends the rest on validation, the request log and its hooks. ' +
     "wrk (2 threads) and the other developers' work share the same cores.",
 );
-if (lost > 0 || mismatched.length > 0 || failed > 0 || loggedTwice > 0) process.exitCode = 1;
+goal('POST /tasks requests/s, service ÷ floor', { figure: serviceRate / floorRate, atLeast: 1, unit: '×' });
+goal('POST /tasks p99 latency', { figure: p99, atMost: 25, unit: ' ms', digits: 1 });
+goal('POST /tasks acknowledged, not in log', { figure: lost, atMost: 0, digits: 0 });
+goal('worksheets ≠ replay of log', { figure: mismatched.length, atMost: 0, digits: 0 });
+goal('POST /tasks refused or failed on both servers', { figure: failed, atMost: 0, digits: 0 });
+goal('POST /tasks logged twice', { figure: loggedTwice, atMost: 0, digits: 0 });
