@@ -78,12 +78,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       ...(reportDatabase ? { reportDatabase } : {}),
       ...(options.logger !== undefined ? { logger: options.logger } : {}),
     });
-    // The reference hash for unknown NPKs is made on its thread while the routes' schemas compile
-    // here; both are done before the first sign-in can arrive.
-    await Promise.all([app.ready(), hasher.ready()]).catch(async (error: unknown) => {
+    // No hashing thread yet: the first sign-in starts one (and makes the reference hash beside it).
+    try {
+      await app.ready();
+    } catch (error) {
       await app.close();
       throw error;
-    });
+    }
     await app.listen({ port: config.port, host: config.host }).catch(async (error: NodeJS.ErrnoException) => {
       await app.close();
       throw listenProblem(error, config.host, config.port);
