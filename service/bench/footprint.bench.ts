@@ -131,7 +131,7 @@ goal('start to "Listening", built service', {
 });
 console.log(
   "What limits it: the service's start loads its modules, opens the database, finds its migrations applied, checks a write, " +
-    "makes the reference password hash on a thread and compiles every route's request and response schemas (Ajv, " +
+    "compiles every route's request and response schemas (Ajv, " +
     'fast-json-stringify) before it listens; at rest its heap holds Fastify, those compiled schemas and the OpenAPI ' +
     'document, beside what both processes share (Node, V8, SQLite). On a busy machine every start is slower alike.',
 );
