@@ -272,7 +272,7 @@ describe('DailyInputPage', () => {
         counts: [
           ['RO Terkunjungi', 'Isian "RO Terkunjungi" harus berupa bilangan bulat dari 0 sampai 1.000.000.'],
         ],
-        sales: 'Pilih MCE terlebih dahulu (isian "ID MCE", sales).',
+        sales: 'Pilih MCE terlebih dahulu (isian "ID MCE").',
       });
 
       page.setCount('custRo', '1000000');
