@@ -4,6 +4,7 @@ import type { Count, DailyInput, TaskPeriode, TaskSchedule, User } from '@fieldr
 import {
   DAILY_INPUT_FIELDS,
   DAILY_INPUT_GROUPS,
+  DAILY_INPUT_SALES_FIELDS,
   groupedFields,
   type DailyInputCount,
 } from '@fieldreport/contract/fields';
@@ -115,6 +116,11 @@ export class DailyInputPage implements ViewWillEnter {
       { label: 'Nama Kios', value: user?.kiosk?.name },
     ];
   });
+  /** The labels of the fields that show the picked MCE, as the service's refusals name them too. */
+  readonly salesLabels = {
+    code: DAILY_INPUT_SALES_FIELDS[0].label,
+    name: DAILY_INPUT_SALES_FIELDS[1].label,
+  };
   /** The lists of the window shown. */
   readonly groups = computed(() => GROUPS.filter((group) => group.window === this.window()));
   /** The total of each list: the sum of its entries' integer values. */

@@ -2,6 +2,7 @@ import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import type { TaskBranchInput, VisitInput } from '@fieldreport/contract';
 import {
+  TASK_BRANCH_CODE_FIELD,
   TASK_BRANCH_FIELDS,
   TASK_BRANCH_GROUPS,
   VISIT_FIELDS,
@@ -113,6 +114,8 @@ export class TaskBranchPage {
   readonly visitInput = signal<VisitInput>(emptyVisitInput());
 
   readonly dailyGroups = groupedFields(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS);
+  /** The user's branch code, as the service's refusals name it too. */
+  readonly branchCodeLabel = TASK_BRANCH_CODE_FIELD.label;
   /** What each count breaks, shown at its field as it is typed, in the service's words. */
   readonly countProblems = computed(() =>
     countProblems(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS, this.input()),
