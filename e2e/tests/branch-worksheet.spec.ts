@@ -129,7 +129,7 @@ test('a refused report shows the service’s message and keeps what was typed', 
   await branch.getByLabel('Cust tidak aktif').fill('2000000');
   await branch.getByRole('button', { name: 'Kirim' }).click();
   await expect(toast(page).last()).toHaveText(
-    'Error: Isian "Cust tidak aktif (teleNotActive)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+    'Error: Isian "Cust tidak aktif" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
   );
   await expect(branch.getByLabel('Cust tidak aktif')).toHaveValue('2000000');
 });

@@ -8,7 +8,7 @@ import type {
   ReportPayload,
   ReportType,
 } from '@fieldreport/contract';
-import { REPORT_FILTER_FIELDS, REPORT_TYPE_NAMES } from '@fieldreport/contract/fields';
+import { REPORT_TYPE_NAMES } from '@fieldreport/contract/fields';
 import { levelLabel } from '@fieldreport/contract/rules';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -100,11 +100,6 @@ export class ReportPage implements ViewWillEnter {
   private readonly submission = submitter();
 
   readonly types = REPORT_TYPES;
-  /** The controls' labels, as the service's refusals name them too. */
-  readonly labels = Object.fromEntries(REPORT_FILTER_FIELDS.map((f) => [f.key, f.label])) as Record<
-    keyof ReportFilter,
-    string
-  >;
   readonly reportFilter = signal<ReportFilter>(emptyReportFilter());
   readonly nodes = signal<RegionNode[] | null>(null);
   readonly branchData = signal<BranchNode[] | null>(null);
