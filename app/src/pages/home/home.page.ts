@@ -29,6 +29,7 @@ import { menu } from 'ionicons/icons';
 import type { Swiper } from 'swiper';
 
 import { environment } from '../../environments/environment';
+import { ScreenCode } from '../../providers/feedback/screen-code';
 import { NewsProvider, newsDatePattern } from '../../providers/news/news.provider';
 
 export const BANNER_DELAY_MS = 3000;
@@ -56,6 +57,7 @@ export const BANNER_DELAY_MS = 3000;
 export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave, ViewDidEnter {
   private readonly newsProvider = inject(NewsProvider);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(ScreenCode);
 
   private readonly banner = viewChild.required<ElementRef<HTMLElement>>('banner');
 
@@ -105,8 +107,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave
   }
 
   async homedetail(id: NewsItem['id']): Promise<void> {
-    const { HomeDetailPage } = await import('../home-detail/home-detail.page');
-    await this.nav.push(HomeDetailPage, { id });
+    const code = await this.screens.load(() => import('../home-detail/home-detail.page'));
+    if (code) await this.nav.push(code.HomeDetailPage, { id });
   }
 
   /** The slider is loaded on first use, to keep it out of the app's first download. */
