@@ -64,6 +64,8 @@ async function offerReload(injector: Injector, message: string): Promise<void> {
   const toast = await injector.get(ToastController).create({
     message,
     position: 'top',
+    layout: 'stacked',
+    color: 'primary',
     cssClass: 'app-update-notice',
     buttons: [
       { text: UPDATE_TEXTS.reload, handler: () => location.reload() },
