@@ -59,7 +59,7 @@ for (const phone of PHONES) {
   test.describe(`${phone.width}×${phone.height}`, () => {
     test.use({ viewport: phone });
 
-    test('a sign-in in another tab ends this tab\'s session, which sends nothing with the other token', async ({
+    test("a sign-in in another tab ends this tab's session, which sends nothing with the other token", async ({
       context,
     }, testInfo) => {
       const tabA = await context.newPage();
@@ -94,7 +94,7 @@ for (const phone of PHONES) {
       await expect(tabB.locator('ion-toast')).toHaveCount(0);
     });
 
-    test('with the browser\'s storage blocked, the user signs in, works, and is told once that nothing is kept', async ({
+    test("with the browser's storage blocked, the user signs in, works, and is told once that nothing is kept", async ({
       page,
     }, testInfo) => {
       await page.addInitScript(() => {
@@ -119,7 +119,9 @@ for (const phone of PHONES) {
       await expect(page.locator('ion-toast .toast-message', { hasText: NOTHING_KEPT })).toHaveCount(0);
     });
 
-    test('with the storage full, the form says once that its draft is not kept', async ({ page }, testInfo) => {
+    test('with the storage full, the form says once that its draft is not kept', async ({
+      page,
+    }, testInfo) => {
       await page.addInitScript(() => {
         const setItem = Storage.prototype.setItem;
         Storage.prototype.setItem = function (key: string, value: string) {

@@ -155,7 +155,7 @@ for (const phone of PHONES) {
       await sheet.locator('ion-segment-button', { hasText: 'Report Kunjungan' }).click();
       await sheet.getByLabel('Aktivitas').fill('Kunjungan saat sinyal lemah');
 
-      const faults: Array<{ name: string; apply: () => Promise<void>; words: string }> = [
+      const faults: Array<{ name: string; apply: () => Promise<unknown>; words: string }> = [
         {
           name: 'offline',
           apply: () => context.setOffline(true),

@@ -36,7 +36,11 @@ export async function keepAppFiles(injector: Injector): Promise<void> {
   worker.addEventListener('message', (event: MessageEvent<{ type?: string } | null>) => {
     const type = event.data?.type;
     const message =
-      type === 'VERSION_READY' ? UPDATE_TEXTS.ready : type === 'UNRECOVERABLE_STATE' ? UPDATE_TEXTS.broken : null;
+      type === 'VERSION_READY'
+        ? UPDATE_TEXTS.ready
+        : type === 'UNRECOVERABLE_STATE'
+          ? UPDATE_TEXTS.broken
+          : null;
     if (message === null || offered) return;
     offered = true;
     offerReload(injector, message).catch((error: unknown) => {
@@ -48,10 +52,11 @@ export async function keepAppFiles(injector: Injector): Promise<void> {
 
   // A session can last all day: look for a new version whenever the app comes back to the front.
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void registration.active?.postMessage({
-      action: 'CHECK_FOR_UPDATES',
-      nonce: Math.floor(Math.random() * 1e9),
-    });
+    if (document.visibilityState === 'visible')
+      void registration.active?.postMessage({
+        action: 'CHECK_FOR_UPDATES',
+        nonce: Math.floor(Math.random() * 1e9),
+      });
   });
 }
 

@@ -205,7 +205,8 @@ export class DailyInputPage implements ViewWillEnter {
   async searchSales(): Promise<void> {
     const picked = await openPicker(
       this.modalCtrl,
-      () => this.screens.load(async () => (await import('../search-sales/search-sales.page')).SearchSalesPage),
+      () =>
+        this.screens.load(async () => (await import('../search-sales/search-sales.page')).SearchSalesPage),
       'Pilih MCE',
     );
     if (picked) this.dailyInput.update((input) => ({ ...input, sales: picked }));

@@ -1,6 +1,6 @@
 // The sign-in's submission: loaded when the user first signs in (or while they type), so that the
 // login screen's first download stays the size of an empty app's.
-import type { Injector } from "@angular/core";
+import type { Injector } from '@angular/core';
 import type { ApiResponse } from '@fieldreport/contract';
 import type { Observable } from 'rxjs';
 

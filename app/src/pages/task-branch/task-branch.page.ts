@@ -186,7 +186,8 @@ export class TaskBranchPage {
   async showBranchPicker(): Promise<void> {
     const picked = await openPicker(
       this.modalCtrl,
-      () => this.screens.load(async () => (await import('../picker-branch/picker-branch.page')).PickerBranchPage),
+      () =>
+        this.screens.load(async () => (await import('../picker-branch/picker-branch.page')).PickerBranchPage),
       'Pilih Cabang',
     );
     if (picked) this.input.update((r) => ({ ...r, branchCode: picked.code }));

@@ -19,16 +19,12 @@ export class ApiClient {
 
   get<T>(path: string, query?: QueryRecord): Observable<ApiResponse<T>> {
     const url = query ? `${path}?${encodeQuery(query)}` : path;
-    return this.http
-      .get<ApiResponse<T>>(url)
-      .pipe(catchError(failed));
+    return this.http.get<ApiResponse<T>>(url).pipe(catchError(failed));
   }
 
   /** Posts a contract record as JSON; every key travels, a key without a value as null. */
   post<T, B extends object = object>(path: string, body: B): Observable<ApiResponse<T>> {
-    return this.http
-      .post<ApiResponse<T>>(path, body)
-      .pipe(catchError(failed));
+    return this.http.post<ApiResponse<T>>(path, body).pipe(catchError(failed));
   }
 }
 

@@ -32,7 +32,8 @@ export const TEXTS = {
   draftNotKept:
     'Draf isian ini tidak dapat disimpan di perangkat (penyimpanan penuh). Kirim isian ini sebelum menutup aplikasi.',
   /** A screen whose code could not be fetched: opened from a button. */
-  screenUnloaded: 'Tidak ada koneksi internet: layar ini belum dapat dibuka. Coba lagi setelah koneksi kembali.',
+  screenUnloaded:
+    'Tidak ada koneksi internet: layar ini belum dapat dibuka. Coba lagi setelah koneksi kembali.',
   /** The same, in place of a tab's screen; tapping the tab again tries again. */
   tabUnloadedTitle: 'Tidak ada koneksi internet',
   tabUnloaded: 'Layar ini belum dapat dimuat. Ketuk tab ini lagi untuk mencoba lagi.',
