@@ -31,7 +31,7 @@ const kioskUser: TestUser = { npk: '45001', name: 'Isian Kios', ...place };
 const officer: TestUser = { npk: '45002', name: 'Isian Cabang', ...place, kiosk: null };
 
 const countRule = (field: string) => `Isian "${field}" harus berupa bilangan bulat dari 0 sampai 1.000.000.`;
-const SALES_REQUIRED = 'Pilih MCE terlebih dahulu (isian "ID MCE", sales).';
+const SALES_REQUIRED = 'Pilih MCE terlebih dahulu (isian "ID MCE").';
 const KIOSK_ONLY = 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.';
 
 let service: OwnService;
@@ -127,7 +127,7 @@ test('WS Cabang: counts take digits only, and a count too large is said at the f
   await expect(sheet.getByText(countRule('Order by telesales'))).toBeVisible();
 
   await sheet.getByRole('button', { name: 'Kirim' }).click();
-  await expect(toast(page)).toHaveText(`Error: ${countRule('Order by telesales (teleOrder)')}`);
+  await expect(toast(page)).toHaveText(`Error: ${countRule('Order by telesales')}`);
 });
 
 test('an account officer on WS Kios reads why there is no form', async ({ page }) => {

@@ -162,7 +162,7 @@ describe('a partner client generated from the served document', () => {
         branchWorksheet: 'accepted',
         otherBranch: expect.stringContaining('"B999"'),
         visitReport: 'accepted',
-        blankVisit: 'Isian "Aktivitas" (activity) wajib diisi.',
+        blankVisit: 'Isian "Aktivitas" wajib diisi.',
         salesOfOfficer: 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.',
         signOut: 'success',
       });
