@@ -166,7 +166,7 @@ async function ensureAddressFree(
 /** The standby that reports read, when one is set: it must answer a read before the service listens. */
 async function openReportDatabase(config: Config): Promise<DatabaseHandle | undefined> {
   if (!config.reportDatabase) return undefined;
-  const handle = openDatabase(config.reportDatabase);
+  const handle = openDatabase(config.reportDatabase, { poolName: 'standby' });
   try {
     await sql`SELECT 1`.execute(handle.db);
     return handle;

@@ -25,6 +25,8 @@ export interface PoolCounts {
   readonly idleCount: number;
   readonly waitingCount: number;
   readonly options: { max?: number };
+  /** Set once the pool has been ended: it is then no longer read. */
+  readonly ending: boolean;
 }
 
 interface Families {
@@ -137,7 +139,10 @@ export function enableMetrics(): PromClient.Registry {
   const pools = (read: (pool: PoolCounts) => number) =>
     function collect(this: PromClient.Gauge<'pool'>) {
       this.reset();
-      for (const [pool, name] of sources.pools) this.inc({ pool: name }, read(pool));
+      for (const [pool, name] of sources.pools) {
+        if (pool.ending) sources.pools.delete(pool);
+        else this.inc({ pool: name }, read(pool));
+      }
     };
   new prom.Gauge({
     name: 'fieldreport_db_pool_connections_in_use',
@@ -286,10 +291,10 @@ export function watchReportLanes(read: () => Record<ReportWeightLabel, LaneLoad>
   return () => sources.lanes.delete(read);
 }
 
-/** Reads a PostgreSQL pool at each scrape under the given name; the answer stops it. */
-export function watchPool(name: string, pool: PoolCounts): () => void {
+/** Reads a PostgreSQL pool at each scrape under the given name, until the pool is ended. */
+export function watchPool(name: string, pool: PoolCounts): void {
+  for (const known of sources.pools.keys()) if (known.ending) sources.pools.delete(known);
   sources.pools.set(pool, name);
-  return () => sources.pools.delete(pool);
 }
 
 /** Counts the live sessions at each scrape; the answer stops it. */
