@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { ConfigError } from '../src/config.js';
+import { startService } from '../src/start.js';
 import { createReportQueue, REPORT_QUEUE_LIMITS } from '../src/domain/report-queue.js';
 import { startMetricsListener } from '../src/metrics/endpoint.js';
 import { countFailover, enableMetrics, metricsText, watchReportLanes } from '../src/metrics/registry.js';
@@ -201,6 +204,29 @@ describe('metrics', () => {
       expect(posted.status).toBe(405);
     } finally {
       await listener.close();
+    }
+  });
+
+  it('start beside the API on METRICS_PORT, and a taken port stops the start naming it', async () => {
+    const env = { DATABASE_URL: 'sqlite::memory:', PORT: '0', APP_DIR: '/nonexistent/app' };
+    const running = await startService({ env: { ...env, METRICS_PORT: '0' }, print: () => undefined });
+    try {
+      expect(running.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+      const answer = await fetch(running.metricsUrl ?? '');
+      expect(await answer.text()).toContain('fieldreport_http_request_duration_seconds');
+      expect((await fetch(`${running.url}/metrics`)).status).toBe(404);
+    } finally {
+      await running.close();
+    }
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      const start = startService({ env: { ...env, METRICS_PORT: port }, print: () => undefined });
+      await expect(start).rejects.toThrowError(ConfigError);
+      await expect(start).rejects.toThrowError(/^Setting METRICS_PORT: /);
+    } finally {
+      taken.close();
     }
   });
 });
