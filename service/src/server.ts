@@ -180,7 +180,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         reply.header('cache-control', 'no-store');
         done();
       });
-      await api.register(healthRoutes, { db, clock });
+      await api.register(healthRoutes, { db, dialect: database.dialect, clock });
       await api.register(authRoutes, { sessions });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
