@@ -69,7 +69,9 @@ export function enableMetrics(): PromClient.Registry {
     name: 'fieldreport_http_request_duration_seconds',
     help: 'Requests answered, by route pattern (never the raw address), method and status, and how long each took.',
     labelNames: ['method', 'route', 'status'] as const,
-    buckets: seconds([0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30]),
+    buckets: seconds([
+      0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30,
+    ]),
     registers,
   });
 
