@@ -107,7 +107,10 @@ try {
     1,
   );
   const points = perSecond[0]?.points.map((p) => p.value) ?? [];
-  const loopP99 = await prometheus.value('max_over_time(nodejs_eventloop_lag_p99_seconds[30s])', at);
+  const loopP99 = await prometheus.value(
+    'max_over_time(fieldreport_event_loop_delay_seconds{quantile="0.99"}[30s])',
+    at,
+  );
 
   const generatorRate = run.requests.total / (end - start);
   const generatorP99 = run.latency.p99 / 1000;

@@ -147,7 +147,9 @@ describe.each(DIALECTS)('metrics on %s', (dialect) => {
   it('show the report lanes, the event loop and (PostgreSQL) the pool in use', async () => {
     const text = await scrape();
     expect(sample(text, 'fieldreport_report_lanes', { weight: 'heavy' })).toBeGreaterThanOrEqual(1);
-    expect(sample(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThan(0);
+    expect(sample(text, 'fieldreport_event_loop_delay_seconds', { quantile: '0.99' })).toBeGreaterThanOrEqual(
+      0,
+    );
     if (dialect !== 'postgres') return;
     expect(sample(text, 'fieldreport_db_pool_max', { pool: 'main' })).toBeGreaterThanOrEqual(10);
     const idle = sample(text, 'fieldreport_db_pool_connections_in_use', { pool: 'main' }) ?? 0;

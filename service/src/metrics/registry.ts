@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type * as PromClient from 'prom-client';
 
 /**
@@ -60,18 +61,16 @@ export function enableMetrics(): PromClient.Registry {
   if (families) return families.registry;
   const prom = createRequire(import.meta.url)('prom-client') as typeof PromClient;
   const registry = new prom.Registry();
-  // Process and Node metrics, the event loop's delay among them (nodejs_eventloop_lag_*).
-  prom.collectDefaultMetrics({ register: registry });
   const registers = [registry];
-  const seconds = (s: number[]) => s;
+  processFamilies(prom, registers);
 
   const requests = new prom.Histogram({
     name: 'fieldreport_http_request_duration_seconds',
     help: 'Requests answered, by route pattern (never the raw address), method and status, and how long each took.',
     labelNames: ['method', 'route', 'status'] as const,
-    buckets: seconds([
+    buckets: [
       0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30,
-    ]),
+    ],
     registers,
   });
 
@@ -109,14 +108,14 @@ export function enableMetrics(): PromClient.Registry {
     name: 'fieldreport_report_duration_seconds',
     help: 'Reports from their arrival at the queue to their end, wait included, by weight and outcome (done, failed, timeLimit, clientGone).',
     labelNames: ['weight', 'outcome'] as const,
-    buckets: seconds([0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30]),
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30],
     registers,
   });
   const reportWait = new prom.Histogram({
     name: 'fieldreport_report_wait_seconds',
     help: 'How long reports waited for a lane before they started, by weight.',
     labelNames: ['weight'] as const,
-    buckets: seconds([0.001, 0.005, 0.025, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20]),
+    buckets: [0.001, 0.005, 0.025, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20],
     registers,
   });
   const reportsRefused = new prom.Counter({
@@ -135,7 +134,7 @@ export function enableMetrics(): PromClient.Registry {
   const groupSync = new prom.Histogram({
     name: 'fieldreport_group_commit_sync_seconds',
     help: "How long a group's COMMIT took (the WAL append and its sync).",
-    buckets: seconds([0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25]),
+    buckets: [0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25],
     registers,
   });
   const pools = (read: (pool: PoolCounts) => number) =>
@@ -211,6 +210,60 @@ export function enableMetrics(): PromClient.Registry {
     failovers,
   };
   return registry;
+}
+
+/** How often the event loop's delay is sampled. */
+const LOOP_RESOLUTION_MS = 10;
+
+/**
+ * The process's CPU time and memory, and the event loop's delay, all read when scraped. (prom-client's
+ * default set also watches every garbage collection, which cost a few per cent of a request here.)
+ */
+function processFamilies(prom: typeof PromClient, registers: PromClient.Registry[]): void {
+  new prom.Counter({
+    name: 'process_cpu_seconds_total',
+    help: 'CPU time the process has used, user and system.',
+    registers,
+    collect(this: PromClient.Counter) {
+      const { user, system } = process.cpuUsage();
+      this.reset();
+      this.inc((user + system) / 1e6);
+    },
+  });
+  new prom.Gauge({
+    name: 'process_resident_memory_bytes',
+    help: 'Resident memory of the process.',
+    registers,
+    collect(this: PromClient.Gauge) {
+      this.set(process.memoryUsage.rss());
+    },
+  });
+  new prom.Gauge({
+    name: 'nodejs_heap_used_bytes',
+    help: "V8's heap in use.",
+    registers,
+    collect(this: PromClient.Gauge) {
+      this.set(process.memoryUsage().heapUsed);
+    },
+  });
+  // The monitor's timer ticks every LOOP_RESOLUTION_MS and keeps the gaps between its ticks: the
+  // delay is a gap less that interval. Each scrape reads the gaps since the last one.
+  const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  loop.enable();
+  const delay = (nanoseconds: number) => Math.max(0, nanoseconds / 1e9 - LOOP_RESOLUTION_MS / 1000);
+  new prom.Gauge({
+    name: 'fieldreport_event_loop_delay_seconds',
+    help: "The event loop's delay since the last scrape: the median, 99th percentile and largest (quantile 1).",
+    labelNames: ['quantile'] as const,
+    registers,
+    collect(this: PromClient.Gauge<'quantile'>) {
+      if (loop.count === 0) return;
+      this.set({ quantile: '0.5' }, delay(loop.percentile(50)));
+      this.set({ quantile: '0.99' }, delay(loop.percentile(99)));
+      this.set({ quantile: '1' }, delay(loop.max));
+      loop.reset();
+    },
+  });
 }
 
 /** The registry's text for a scrape; undefined while metrics are off. */
