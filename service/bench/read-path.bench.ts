@@ -174,9 +174,9 @@ async function main(): Promise<void> {
         `GET ${path.padEnd(22)} ${format(read((l) => l.rate))} req/s  ${read((l) => l.cpuMicros)
           .toFixed(0)
           .padStart(4)} µs CPU each  ` +
-          `${ratio.toFixed(2)} of hello-world  (goal ≥ ${GOAL.toFixed(2)})${ratio >= GOAL ? '' : '  BELOW GOAL'}` +
-          `  by CPU time ${cpuRatio.toFixed(2)}`,
+          `${ratio.toFixed(2)} of hello-world  by CPU time ${cpuRatio.toFixed(2)}`,
       );
+      goal(`GET ${path} ÷ bare hello-world, req/s`, { figure: ratio, atLeast: GOAL });
     });
     await metricsCost(without, withMetrics);
   } finally {

@@ -2,38 +2,37 @@ import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import type { TaskBranchInput, VisitInput } from '@fieldreport/contract';
 import {
+  TASK_BRANCH_CODE_FIELD,
   TASK_BRANCH_FIELDS,
   TASK_BRANCH_GROUPS,
   VISIT_FIELDS,
   VISIT_GROUPS,
+  VISIT_WIRE_KEYS,
+  fieldPhrase,
   groupedFields,
   type TaskBranchCount,
   type VisitField,
 } from '@fieldreport/contract/fields';
+import { LIMITS } from '@fieldreport/contract/limits';
+import { WORKSHEET_MESSAGES } from '@fieldreport/contract/messages';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { menu } from 'ionicons/icons';
 
+import { TabHeaderComponent } from '../../components/tab-header/tab-header.component';
 import { countProblems, digitsOf } from '../../components/count-entry/count-entry';
 import { CountEntryComponent } from '../../components/count-entry/count-entry.component';
 import { openPicker } from '../../components/list-picker/open-picker';
 import { DraftStore } from '../../platform/draft-store';
+import { ScreenCode } from '../../providers/feedback/screen-code';
 import { submitter, toastsOf, unsent, type SubmitOutcome } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import {
@@ -62,6 +61,9 @@ const emptiedBy = ({ kind }: SubmitOutcome) => kind === 'success';
 
 const VISIT_SECTIONS = groupedFields(VISIT_GROUPS, VISIT_FIELDS);
 
+/** Characters as the service counts them: code points, so an emoji is one. */
+const characters = (text: string | null) => (text === null ? 0 : [...text].length);
+
 /**
  * The branch worksheet: the daily report (telesales and RLT BPKB counts) and the visit report of
  * the signed-in account officer's branch. Both forms live as long as the page, whichever is shown;
@@ -72,29 +74,25 @@ const VISIT_SECTIONS = groupedFields(VISIT_GROUPS, VISIT_FIELDS);
   templateUrl: './task-branch.page.html',
   styleUrl: './task-branch.page.scss',
   imports: [
+    TabHeaderComponent,
     CountEntryComponent,
     DatePipe,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
     IonListHeader,
-    IonMenuButton,
     IonSegment,
     IonSegmentButton,
     IonTextarea,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class TaskBranchPage {
   private readonly taskBranchProvider = inject(TaskBranchProvider);
   private readonly modalCtrl = inject(ModalController);
+  private readonly screens = inject(ScreenCode);
   /** One submission at a time, of either form. */
   private readonly submission = submitter();
 
@@ -106,17 +104,40 @@ export class TaskBranchPage {
   readonly visitInput = signal<VisitInput>(emptyVisitInput());
 
   readonly dailyGroups = groupedFields(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS);
+  /** The user's branch code, as the service's refusals name it too. */
+  readonly branchCodeLabel = TASK_BRANCH_CODE_FIELD.label;
   /** What each count breaks, shown at its field as it is typed, in the service's words. */
   readonly countProblems = computed(() =>
     countProblems(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS, this.input()),
   );
+  /** The longest text of the visit form, shown under each text with its count. */
+  readonly visitTextMax = LIMITS.visitTextMaxLength;
+  /** How many characters each visit text holds. */
+  readonly visitLengths = computed(() => {
+    const input = this.visitInput();
+    return Object.fromEntries(VISIT_WIRE_KEYS.map((key) => [key, characters(input[key])])) as Record<
+      VisitField,
+      number
+    >;
+  });
+  /** A visit text over the limit, said at its field as it is typed, in the service's words. */
+  readonly visitProblems = computed(() => {
+    const lengths = this.visitLengths();
+    const problems = {} as Record<VisitField, string | null>;
+    for (const field of VISIT_FIELDS) {
+      problems[field.key] =
+        lengths[field.key] > this.visitTextMax
+          ? WORKSHEET_MESSAGES.tooLong(fieldPhrase(VISIT_GROUPS, field), this.visitTextMax)
+          : null;
+    }
+    return problems;
+  });
   /** The visit form's sections; the activity only while a user is known. */
   readonly visitGroupsShown = computed(() =>
     this.user() ? VISIT_SECTIONS : VISIT_SECTIONS.filter((group) => group.id !== 'visit'),
   );
 
   constructor() {
-    addIcons({ menu });
     // Both forms are kept on the device as typed, for the signed-in user; the daily report for
     // today only, the visit report until it is sent.
     const drafts = inject(DraftStore);
@@ -184,7 +205,8 @@ export class TaskBranchPage {
   async showBranchPicker(): Promise<void> {
     const picked = await openPicker(
       this.modalCtrl,
-      async () => (await import('../picker-branch/picker-branch.page')).PickerBranchPage,
+      () =>
+        this.screens.load(async () => (await import('../picker-branch/picker-branch.page')).PickerBranchPage),
       'Pilih Cabang',
     );
     if (picked) this.input.update((r) => ({ ...r, branchCode: picked.code }));
