@@ -4,7 +4,13 @@ import { ConfigError } from '../src/config.js';
 import { startService } from '../src/start.js';
 import { createReportQueue, REPORT_QUEUE_LIMITS } from '../src/domain/report-queue.js';
 import { startMetricsListener } from '../src/metrics/endpoint.js';
-import { countFailover, enableMetrics, metricsText, watchReportLanes } from '../src/metrics/registry.js';
+import {
+  countFailover,
+  enableMetrics,
+  metricsText,
+  watchLiveSessions,
+  watchReportLanes,
+} from '../src/metrics/registry.js';
 import { kioskBody } from './support/bodies.js';
 import { DIALECTS } from './support/databases.js';
 import { startTestService, type TestService } from './support/service.js';
@@ -190,6 +196,20 @@ describe('metrics', () => {
       await Promise.all(reports);
     } finally {
       stop();
+    }
+  });
+
+  it('keep the last count of live sessions, and answer at once, while the database does not answer', async () => {
+    const counted = watchLiveSessions(async () => 5);
+    expect(sample(await scrape(), 'fieldreport_sessions_live')).toBe(5);
+    counted();
+    const hanging = watchLiveSessions(() => new Promise<number>(() => undefined));
+    try {
+      const text = await scrape();
+      expect(sample(text, 'fieldreport_sessions_live')).toBe(5);
+      expect(text).toContain('fieldreport_db_pool_waiting');
+    } finally {
+      hanging();
     }
   });
 

@@ -179,9 +179,12 @@ export function enableMetrics(): PromClient.Registry {
     help: 'Sessions unexpired and not ended, in the database (the whole fleet).',
     registers,
     async collect(this: PromClient.Gauge) {
-      let sum = 0;
-      for (const source of sources.sessions) sum += await source().catch(() => 0);
-      this.set(sum);
+      // While the database does not answer (a failover), the last count stands rather than a false
+      // zero, and the scrape is not held up: the other families matter most then.
+      const counts = await Promise.all(
+        [...sources.sessions].map((count) => withinTime(count(), SESSIONS_COUNT_MS)),
+      );
+      if (counts.every((n) => n !== undefined)) this.set(counts.reduce((a, b) => a + b, 0));
     },
   });
 
@@ -210,6 +213,17 @@ export function enableMetrics(): PromClient.Registry {
     failovers,
   };
   return registry;
+}
+
+/** How long a scrape waits for the count of live sessions. */
+const SESSIONS_COUNT_MS = 250;
+
+/** The promise's value, or undefined when it fails or takes longer than `ms`. */
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(resolve, () => resolve(undefined)).finally(() => clearTimeout(timer));
+  });
 }
 
 /** How often the event loop's delay is sampled. */
