@@ -37,6 +37,7 @@ export function emptyLoginForm(): LoginRequest {
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [IonContent, IonInput, IonButton],
+  host: { '(focusin)': 'prepareSignIn()', '(pointerdown)': 'prepareSignIn()' },
 })
 export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
@@ -55,18 +56,25 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
    * succession still send one request; fetched once, while the user types or at the first press.
    */
   private signIn?: Promise<{ code: SignIn; submission: Submitter }>;
+  private preparing = false;
 
   ngOnInit(): void {
     void this.menu.enable(false);
   }
 
   ngAfterViewInit(): void {
-    this.splashTimer = setTimeout(() => {
-      this.splash.set(false);
-      // Signing in shows overlays: fetch their code now, while the user types.
-      this.feedback.preload();
-      this.signInCode().catch((error: unknown) => console.warn('Sign-in code did not load', error));
-    }, SPLASH_MS);
+    this.splashTimer = setTimeout(() => this.splash.set(false), SPLASH_MS);
+  }
+
+  /**
+   * The user has started on the form (a field focused, a press): signing in shows overlays, so
+   * their code and the sign-in's are fetched now, while the user types, and not with the screen.
+   */
+  prepareSignIn(): void {
+    if (this.splash() || this.preparing) return;
+    this.preparing = true;
+    this.feedback.preload();
+    this.signInCode().catch((error: unknown) => console.warn('Sign-in code did not load', error));
   }
 
   ngOnDestroy(): void {
