@@ -76,7 +76,10 @@ async function firstDownload(
   const context = await browser.newContext();
   const page = await context.newPage();
   const bodies: Array<Promise<{ body: Buffer; sent: number }>> = [];
+  let counting = true;
   page.on('response', (response) => {
+    // What the form's first use fetches is not counted (nor awaited: the context closes first).
+    if (!counting) return;
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
     bodies.push(
@@ -89,7 +92,8 @@ async function firstDownload(
   await page.goto(baseUrl);
   await ready(page);
   await page.waitForLoadState('networkidle');
-  const files = await Promise.all([...bodies]);
+  counting = false;
+  const files = await Promise.all(bodies);
   await afterCount?.(page);
   await context.close();
   return files.reduce<Download>(
