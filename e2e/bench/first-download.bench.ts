@@ -141,17 +141,17 @@ try {
   console.log(line('empty tabs app', theirs));
   goal('first download to the drawn login screen, gzip ÷ empty tabs app', {
     figure: ours.gzip / theirs.gzip,
-    unit: ' ×',
+    unit: '×',
     atMost: 1,
   });
   goal('first download to the drawn login screen, brotli ÷ empty tabs app', {
     figure: ours.brotli / theirs.brotli,
-    unit: ' ×',
+    unit: '×',
     atMost: 1,
   });
   goal('first download to the usable login form, gzip ÷ empty tabs app', {
     figure: usable.gzip / theirs.gzip,
-    unit: ' ×',
+    unit: '×',
     atMost: 0.9,
   });
   goal('files of the first download to the usable login form', {
@@ -171,10 +171,12 @@ try {
     `slow link (150 ms RTT, 1.6 Mbit/s, CPU ${CPU_SLOWDOWN}× slower), median of ${SLOW_RUNS}, to the drawn first screen`,
   );
   console.log(`  login screen     ${(ourTime / 1000).toFixed(2)} s`);
-  console.log(
-    `  empty tabs app   ${(theirTime / 1000).toFixed(2)} s  ` +
-      `(ratio ${(ourTime / theirTime).toFixed(2)} ×, goal ≤ 1.00 ×)`,
-  );
+  console.log(`  empty tabs app   ${(theirTime / 1000).toFixed(2)} s`);
+  goal('slow link to the drawn first screen, ÷ empty tabs app', {
+    figure: ourTime / theirTime,
+    atMost: 1,
+    unit: '×',
+  });
 } finally {
   await browser.close();
   await Promise.all([app.stop(), yardstick.stop()]);

@@ -1,6 +1,7 @@
 import {
   Component,
   ElementRef,
+  Injector,
   type AfterViewInit,
   type OnDestroy,
   type OnInit,
@@ -46,6 +47,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly feedback = inject(FeedbackService);
   private readonly menu = inject(MenuController);
+  private readonly injector = inject(Injector);
 
   readonly splash = signal(true);
   readonly form = signal<LoginRequest>(emptyLoginForm());
@@ -99,7 +101,11 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
 
   private signInCode(): Promise<{ code: SignIn; submission: Submitter }> {
     return (this.signIn ??= import('./sign-in').then(
-      (code) => ({ code, submission: code.signInSubmitter(this.feedback) }),
+      (code) => {
+        // The form is in use: the web build may now start keeping its own files.
+        code.afterFirstScreen(this.injector);
+        return { code, submission: code.signInSubmitter(this.feedback) };
+      },
       (error: unknown) => {
         // Not fetched (the connection dropped): the next press tries again.
         this.signIn = undefined;
@@ -113,7 +119,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     try {
       await this.auth.setToken(token);
     } catch (error) {
-      const toast = code.tokenNotStored(toServiceFailure(error));
+      const toast = code.tokenNotStored(await toServiceFailure(error));
       await this.feedback.toast(toast.message, toast.durationMs);
       return;
     }
