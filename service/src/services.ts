@@ -21,6 +21,7 @@ import { createReportRunner } from './reports/runner.js';
 import { createScopeSizes } from './reports/scope-sizes.js';
 import { createVisitReportService } from './domain/visit-report.js';
 import { createSessionService } from './domain/session-service.js';
+import { watchLiveSessions, watchReportLanes } from './metrics/registry.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -42,9 +43,10 @@ export function createServices({
   reportLimits = REPORT_QUEUE_LIMITS,
 }: ServiceDeps) {
   const { db } = database;
+  const sessionRepository = createSessionRepository(db);
   const sessions = createSessionService({
     users: createUserRepository(db),
-    sessions: createSessionRepository(db),
+    sessions: sessionRepository,
     failures: createFailedSignInRepository(db),
     hasher,
     clock,
@@ -85,6 +87,10 @@ export function createServices({
     sizes: createScopeSizes(reportDatabase.db),
     limits: reportLimits,
   });
+  const unwatch = [
+    watchLiveSessions(() => sessionRepository.countLive(clock())),
+    watchReportLanes(reports.lanesByWeight),
+  ];
   return {
     sessions,
     news,
@@ -96,6 +102,9 @@ export function createServices({
     config,
     db,
     /** Stops what the services started (the report readers); the database is closed by its owner. */
-    close: () => reportRunner.close(),
+    close: () => {
+      for (const stop of unwatch) stop();
+      return reportRunner.close();
+    },
   };
 }

@@ -15,12 +15,7 @@ import { createCompiledCache } from '../reports/compiled-cache.js';
 import { estimateReportCost } from '../reports/cost.js';
 import { createReportLanes } from '../reports/lanes.js';
 import type { LaneRun } from '../reports/lane.js';
-import {
-  REPORT_QUEUE_LIMITS,
-  type LaneEvents,
-  type ReportQueueLimits,
-  type ReportStop,
-} from '../reports/queue.js';
+import { REPORT_QUEUE_LIMITS, type ReportQueueLimits, type ReportStop } from '../reports/queue.js';
 import type { ReportQueryRunner } from '../reports/runner.js';
 import type { ScopeSizes } from '../reports/scope-sizes.js';
 import { MESSAGES } from './messages.js';
@@ -36,8 +31,6 @@ export interface ReportServiceDeps {
   /** How much each scope holds: a report is weighed by what it will read. */
   sizes: ScopeSizes;
   limits?: ReportQueueLimits;
-  /** Told when a lane starts and ends a report. */
-  laneEvents?: LaneEvents;
 }
 
 /** Who asks for a report, and the signal that their client has gone. */
@@ -62,9 +55,8 @@ export function createReportService({
   tree,
   sizes,
   limits = REPORT_QUEUE_LIMITS,
-  laneEvents,
 }: ReportServiceDeps) {
-  const lanes = createReportLanes(runner, limits, laneEvents);
+  const lanes = createReportLanes(runner, limits);
   const compiled = createCompiledCache<CompiledQuery<unknown>>();
   /** The query of one list of a report, compiled once for every request of the same shape. */
   const queryOf = <R>(list: string, request: ReportRequest, compile: () => CompiledQuery<R>) =>
@@ -155,6 +147,9 @@ export function createReportService({
 
     /** How many reports wait and run. */
     load: () => lanes.load(),
+
+    /** The lanes of each weight, busy and waiting (for the metrics). */
+    lanesByWeight: () => lanes.lanesByWeight(),
   };
 
   async function checkedReport(request: ReportRequest, run: LaneRun): Promise<Outcome<ReportPayload>> {

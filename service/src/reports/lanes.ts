@@ -1,5 +1,6 @@
 import type { LaneRun, ReportWeight } from './lane.js';
-import { createReportQueue, type LaneEvents, type QueueOutcome, type ReportQueueLimits } from './queue.js';
+import { timeReport } from '../metrics/registry.js';
+import { createReportQueue, type QueueOutcome, type ReportQueueLimits } from './queue.js';
 import type { ReportQueryRunner } from './runner.js';
 import { createThreadShare } from './thread-share.js';
 
@@ -28,8 +29,8 @@ export function placeOf(cost: number, inline: boolean): ReportPlace {
  * The report lanes: each report goes where its estimated cost sends it, through the queue that
  * shares the lanes between users, once the service's thread has room for it (see thread-share).
  */
-export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueueLimits, events?: LaneEvents) {
-  const queue = createReportQueue(runner.lanes, limits, events);
+export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueueLimits) {
+  const queue = createReportQueue(runner.lanes, limits);
   const share = createThreadShare();
   return {
     /** Runs `work` where a report of `cost` rows belongs, when its owner's turn comes. */
@@ -44,7 +45,17 @@ export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueue
         const place = placeOf(cost, runner.inline !== undefined);
         if (place === 'inline' && runner.inline) {
           if (clientGone.aborted) return { ok: false, stop: 'clientGone' };
-          return { ok: true, value: await work(runner.inline) };
+          // Timed as light reports, which they are; they take no lane.
+          const timing = timeReport('light');
+          timing.started();
+          try {
+            const value = await work(runner.inline);
+            timing.ended('done');
+            return { ok: true, value };
+          } catch (error) {
+            timing.ended('failed');
+            throw error;
+          }
         }
         return await queue.run(owner, place === 'inline' ? 'light' : place, clientGone, (lane, stop) =>
           runner.onLane(lane.weight, lane.index, stop, work),
@@ -54,6 +65,7 @@ export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueue
       }
     },
     load: () => queue.load(),
+    lanesByWeight: () => queue.lanesByWeight(),
   };
 }
 

@@ -1,3 +1,4 @@
+import { countReportRefused, timeReport, type ReportOutcome } from '../metrics/registry.js';
 import type { ReportWeight } from './lane.js';
 
 /** What one user may ask of the report lanes, and how long a report may take. */
@@ -41,12 +42,6 @@ export interface Lane {
  */
 export type LaneWork<T> = (lane: Lane, signal: AbortSignal) => Promise<T>;
 
-/** Told when a lane starts a report and when the lane is free again (for the service's metrics). */
-export interface LaneEvents {
-  started(lane: Lane, report: ReportWeight, waitedMs: number): void;
-  ended(lane: Lane, report: ReportWeight, ranMs: number): void;
-}
-
 interface Job {
   owner: string;
   weight: ReportWeight;
@@ -77,11 +72,7 @@ const FITS: Record<ReportWeight, readonly ReportWeight[]> = {
  * never in front of another user's. Every report ends within the time limit, and a report whose
  * client has gone leaves the queue, or is stopped where it runs.
  */
-export function createReportQueue(
-  lanes: Record<ReportWeight, number>,
-  limits: ReportQueueLimits,
-  events?: LaneEvents,
-) {
+export function createReportQueue(lanes: Record<ReportWeight, number>, limits: ReportQueueLimits) {
   const pools: Record<ReportWeight, Pool> = { light: newPool(lanes.light), heavy: newPool(lanes.heavy) };
   const waiting: Job[] = [];
   const running = new Map<string, number>();
@@ -137,6 +128,15 @@ export function createReportQueue(
     job.start(lane);
   }
 
+  function lanesOf(weight: ReportWeight) {
+    const { lanes } = pools[weight];
+    return {
+      lanes: lanes.length,
+      busy: lanes.filter((owner) => owner !== undefined).length,
+      waiting: waiting.filter((job) => job.weight === weight).length,
+    };
+  }
+
   function release(lane: Lane, owner: string): void {
     pools[lane.weight].lanes[lane.index] = undefined;
     const left = (running.get(owner) ?? 1) - 1;
@@ -155,24 +155,33 @@ export function createReportQueue(
         const now = freeLane(weight, owner);
         if (!now) {
           const own = waitingOf(owner);
-          if (own >= limits.perUserWaiting) return resolve({ ok: false, stop: 'ownBusy' });
-          if (own > 0 && waiting.length >= limits.maxWaiting) return resolve({ ok: false, stop: 'busy' });
+          const refused =
+            own >= limits.perUserWaiting
+              ? 'ownBusy'
+              : own > 0 && waiting.length >= limits.maxWaiting
+                ? 'busy'
+                : undefined;
+          if (refused) {
+            countReportRefused(weight, refused);
+            return resolve({ ok: false, stop: refused });
+          }
         }
+        const timing = timeReport(weight);
         const stop = new AbortController();
-        const arrived = performance.now();
         let settled = false;
-        const settle = (answer: () => void) => {
+        const settle = (answer: () => void, outcome: ReportOutcome) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           clientGone.removeEventListener('abort', onGone);
+          timing.ended(outcome);
           answer();
         };
         const end = (reason: ReportStop) => {
           const at = waiting.indexOf(job);
           if (at >= 0) waiting.splice(at, 1);
           stop.abort(reason);
-          settle(() => resolve({ ok: false, stop: reason }));
+          settle(() => resolve({ ok: false, stop: reason }), reason === 'timeLimit' ? reason : 'clientGone');
         };
         const onGone = () => end('clientGone');
         const timer = setTimeout(() => end('timeLimit'), limits.timeLimitMs);
@@ -181,20 +190,17 @@ export function createReportQueue(
           owner,
           weight,
           arrival: arrivals++,
+          // Where a lane starts a report, and (`finally`) where the lane is free again.
           start(lane) {
-            const began = performance.now();
-            events?.started(lane, weight, began - arrived);
+            timing.started();
             // The lane stays taken until the work has really stopped, even after its answer.
             work(lane, stop.signal)
               .then(
-                (value) => settle(() => resolve({ ok: true, value })),
+                (value) => settle(() => resolve({ ok: true, value }), 'done'),
                 (error: unknown) =>
-                  settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
+                  settle(() => reject(error instanceof Error ? error : new Error(String(error))), 'failed'),
               )
-              .finally(() => {
-                events?.ended(lane, weight, performance.now() - began);
-                release(lane, owner);
-              });
+              .finally(() => release(lane, owner));
           },
         };
         if (clientGone.aborted) return end('clientGone');
@@ -203,19 +209,14 @@ export function createReportQueue(
       });
     },
 
-    /** How many reports wait, and how many lanes of each weight are busy. */
-    load: () => {
-      const busy = (pool: Pool) => pool.lanes.filter((o) => o !== undefined).length;
-      return {
-        waiting: waiting.length,
-        running: busy(pools.light) + busy(pools.heavy),
-        busy: { light: busy(pools.light), heavy: busy(pools.heavy) },
-        waitingFor: {
-          light: waiting.filter((j) => j.weight === 'light').length,
-          heavy: waiting.filter((j) => j.weight === 'heavy').length,
-        },
-      };
-    },
+    /** The lanes of each weight: how many, how many run a report, how many reports wait for one. */
+    lanesByWeight: () => ({ light: lanesOf('light'), heavy: lanesOf('heavy') }),
+
+    /** How many reports wait and run, for tests and benchmarks. */
+    load: () => ({
+      waiting: waiting.length,
+      running: lanesOf('light').busy + lanesOf('heavy').busy,
+    }),
   };
 }
 

@@ -80,7 +80,10 @@ export function createReportRunner(
   if (database.openSidePool) {
     const pools = {
       heavy: database.openSidePool(HEAVY_CONNECTIONS, { statementTimeoutMs: options.statementTimeoutMs }),
-      light: database.openSidePool(LIGHT_CONNECTIONS, { statementTimeoutMs: options.statementTimeoutMs }),
+      light: database.openSidePool(LIGHT_CONNECTIONS, {
+        statementTimeoutMs: options.statementTimeoutMs,
+        name: 'light-reports',
+      }),
     };
     const main = database.db;
     return {
