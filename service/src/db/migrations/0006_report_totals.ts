@@ -1,0 +1,23 @@
+import { sql } from 'kysely';
+import type { Dialect } from '../database.js';
+import { TOTALS_TABLES, rebuildTotals, totalsTriggers } from '../totals.js';
+import type { AnyDb } from './any-db.js';
+
+/**
+ * The totals that reports read (see totals.ts): their tables, the triggers that keep them as
+ * worksheets are merged, and their first contents, built from the worksheets filed so far.
+ */
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
+  for (const t of TOTALS_TABLES) {
+    let create = db.schema.createTable(t.name);
+    for (const key of t.keys) create = create.addColumn(key, 'text', (c) => c.notNull());
+    // Sums of up to a million a day per MCE outgrow PostgreSQL's integer within a month of a region.
+    for (const count of t.counts) create = create.addColumn(count, 'bigint', (c) => c.notNull());
+    create = create.addPrimaryKeyConstraint(`${t.name}_pk`, [...t.keys] as never);
+    // On SQLite the rows live in the key's tree, so a range of keys reads its counts in one pass.
+    if (dialect === 'sqlite') create = create.modifyEnd(sql`WITHOUT ROWID`);
+    await create.execute();
+  }
+  for (const statement of totalsTriggers(dialect)) await sql.raw(statement).execute(db);
+  await rebuildTotals(db);
+}
