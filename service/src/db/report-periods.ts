@@ -29,7 +29,9 @@ const nextMonthStart = (month: string) => {
 const lastDay = (month: string) => dayText(dayNumber(nextMonthStart(month)) - 1);
 
 export function reportPeriods(startDate: string, endDate: string): ReportPeriods {
-  const firstWhole = startDate.endsWith('-01') ? monthOf(startDate) : monthOf(nextMonthStart(monthOf(startDate)));
+  const firstWhole = startDate.endsWith('-01')
+    ? monthOf(startDate)
+    : monthOf(nextMonthStart(monthOf(startDate)));
   const lastWhole =
     endDate === lastDay(monthOf(endDate))
       ? monthOf(endDate)

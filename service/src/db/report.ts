@@ -83,7 +83,9 @@ const BRANCH_COLUMNS = [...TELESALES_SUMS, ...BPKB_SUMS].map(([column]) => colum
 
 /** The sums of the rows `t` per subject: 0, not null, for a subject without any; a number on both databases. */
 const sumsOf = (pairs: readonly (readonly [string, string])[]) =>
-  sql.join(pairs.map(([column, name]) => sql`coalesce(sum(${sql.ref(`t.${column}`)}), 0) as ${sql.id(name)}`));
+  sql.join(
+    pairs.map(([column, name]) => sql`coalesce(sum(${sql.ref(`t.${column}`)}), 0) as ${sql.id(name)}`),
+  );
 
 interface Arm {
   table: string;
@@ -168,7 +170,11 @@ export function createReportQueries(db: Kysely<Database>) {
       const { region, branch, kiosk } = scope;
       const sums = sumsOf(VISUM_SUMS);
       const kioskRows = (within: RawBuilder<unknown>) =>
-        periodRows(armsOf(scope, 'kiosk_month_totals', 'kiosk_day_totals'), ['kiosk_code', ...VISUM_COLUMNS], within);
+        periodRows(
+          armsOf(scope, 'kiosk_month_totals', 'kiosk_day_totals'),
+          ['kiosk_code', ...VISUM_COLUMNS],
+          within,
+        );
       switch (level) {
         case 'region': {
           const rows = periodRows(armsOf(scope, 'region_month_totals', 'region_day_totals'), [
@@ -190,7 +196,9 @@ export function createReportQueries(db: Kysely<Database>) {
             group by s.code order by s.code`.compile(db);
         }
         case 'kiosk': {
-          const rows = kioskRows(sql`kiosk_code in (select code from kiosks where branch_code = ${branch ?? ''})`);
+          const rows = kioskRows(
+            sql`kiosk_code in (select code from kiosks where branch_code = ${branch ?? ''})`,
+          );
           return sql<VisumSums>`select s.code as code, s.name as name, ${sums}
             from kiosks s join branches b on b.code = s.branch_code
             left join ${rows} t on t.kiosk_code = s.code
@@ -217,7 +225,9 @@ export function createReportQueries(db: Kysely<Database>) {
               { table: 'kiosk_worksheets', period: 'work_date', range: head, worksheets: '1' },
               { table: 'kiosk_worksheets', period: 'work_date', range: tail, worksheets: '1' },
             ].map(
-              (arm) => sql`select ${sql.join(columns.map((c) => sql.raw(c)))}, ${sql.raw(arm.worksheets)} as worksheets
+              (
+                arm,
+              ) => sql`select ${sql.join(columns.map((c) => sql.raw(c)))}, ${sql.raw(arm.worksheets)} as worksheets
                 from ${sql.table(arm.table)}
                 where kiosk_code in (select k2.code from kiosks k2 join branches b2 on b2.code = k2.branch_code where ${place('k2', 'b2')})
                 and ${sql.ref(arm.period)} >= ${arm.range[0]} and ${sql.ref(arm.period)} <= ${arm.range[1]}`,
@@ -265,7 +275,11 @@ function branchRows<R>(
   const where = conditions.length > 0 ? sql.join(conditions, sql` and `) : undefined;
   // A whole-network report reads every branch: its ranges are read by date, not branch by branch.
   const within = where ? sql`branch_code in (select s.code from branches s where ${where})` : undefined;
-  const rows = periodRows(armsOf(scope, 'branch_month_totals', 'branch_worksheets'), ['branch_code', ...BRANCH_COLUMNS], within);
+  const rows = periodRows(
+    armsOf(scope, 'branch_month_totals', 'branch_worksheets'),
+    ['branch_code', ...BRANCH_COLUMNS],
+    within,
+  );
   return sql<R>`select s.code as code, s.name as name, ${sumsOf(pairs)}
     from branches s left join ${rows} t on t.branch_code = s.code
     ${where ? sql`where ${where}` : sql``}

@@ -1,5 +1,6 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect } from './database.js';
+import type { Database } from './schema.js';
 
 /**
  * Totals that reports read instead of the worksheets: sums of the worksheet counts by subject and by
@@ -114,9 +115,7 @@ function addTo(
   groupBy = '',
 ): string {
   const columns = [...target.keys, ...target.counts].join(', ');
-  const added = target.counts
-    .map((c) => `${c} = ${target.name}.${c} + excluded.${c}`)
-    .join(', ');
+  const added = target.counts.map((c) => `${c} = ${target.name}.${c} + excluded.${c}`).join(', ');
   // SQLite reads the ON of an upsert after a SELECT as a join unless the SELECT has a WHERE.
   const where = from.includes(' WHERE ') ? '' : ' WHERE true';
   return `INSERT INTO ${target.name} (${columns})
@@ -142,10 +141,11 @@ function kioskWorksheetChange(change: 'insert' | 'update'): string[] {
   return [
     addTo(table('kiosk_day_totals'), ['NEW.kiosk_code', 'NEW.work_date'], d),
     addTo(table('kiosk_month_totals'), ['NEW.kiosk_code', month], d),
-    addTo(table('sales_month_totals'), ['NEW.kiosk_code', 'NEW.sales_code', month], [
-      ...d,
-      change === 'insert' ? '1' : '0',
-    ]),
+    addTo(
+      table('sales_month_totals'),
+      ['NEW.kiosk_code', 'NEW.sales_code', month],
+      [...d, change === 'insert' ? '1' : '0'],
+    ),
     addTo(table('region_day_totals'), ['NEW.work_date', 'b.region_code'], d, REGION_OF_KIOSK('NEW')),
     addTo(table('region_month_totals'), [month, 'b.region_code'], d, REGION_OF_KIOSK('NEW')),
   ];
@@ -233,7 +233,13 @@ const TRIGGERS: readonly TriggerSpec[] = [
     changed: BRANCH_COUNTS,
     statements: branchWorksheetChange('update'),
   },
-  { name: 'kiosks_move_totals', table: 'kiosks', event: 'UPDATE', changed: ['branch_code'], statements: kioskMoved() },
+  {
+    name: 'kiosks_move_totals',
+    table: 'kiosks',
+    event: 'UPDATE',
+    changed: ['branch_code'],
+    statements: kioskMoved(),
+  },
   {
     name: 'branches_move_totals',
     table: 'branches',
@@ -275,8 +281,16 @@ export function dropTotalsTriggers(dialect: Dialect): string[] {
 
 const zero = (t: TotalsTable, alias: string) => t.counts.map((c) => `${alias}.${c} = 0`).join(' AND ');
 
-/** Rewrites every totals table from the worksheets, in the caller's transaction. */
-export async function rebuildTotals(db: Kysely<unknown>): Promise<void> {
+/**
+ * Rewrites every totals table from the worksheets, in the caller's transaction. On PostgreSQL the
+ * worksheets and the tree are locked against writes first (reads go on), so that no merge can land
+ * between reading them and writing the totals; merges wait for the commit. On SQLite the
+ * transaction's write lock does the same.
+ */
+export async function rebuildTotals(db: Kysely<Database>): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`LOCK TABLE kiosk_worksheets, branch_worksheets, kiosks, branches IN SHARE MODE`.execute(db);
+  }
   for (const t of TOTALS_TABLES) {
     await sql.raw(`DELETE FROM ${t.name}`).execute(db);
     await sql
@@ -299,14 +313,13 @@ export interface TotalsDifference {
  * Every difference between the kept totals and the same totals computed from the worksheets. A row
  * of zeros counts as no row (a kiosk that left a region leaves zeros behind there).
  */
-export async function compareTotals(db: Kysely<unknown>): Promise<TotalsDifference[]> {
+export async function compareTotals(db: Kysely<Database>): Promise<TotalsDifference[]> {
   const differences: TotalsDifference[] = [];
   for (const t of TOTALS_TABLES) {
     const columns = [...t.keys, ...t.counts];
     const keptRows = `SELECT ${columns.join(', ')} FROM ${t.name} kept WHERE NOT (${zero(t, 'kept')})`;
     const computedRows = `SELECT ${columns.join(', ')} FROM (${t.recompute}) computed`;
-    const only = (a: string, b: string): RawBuilder<Record<string, unknown>> =>
-      sql.raw(`${a} EXCEPT ${b}`);
+    const only = (a: string, b: string): RawBuilder<Record<string, unknown>> => sql.raw(`${a} EXCEPT ${b}`);
     const [keptOnly, computedOnly] = await Promise.all([
       only(keptRows, computedRows).execute(db),
       only(computedRows, keptRows).execute(db),

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../database.js';
+import type { Database } from '../schema.js';
 import { TOTALS_TABLES, rebuildTotals, totalsTriggers } from '../totals.js';
 import type { AnyDb } from './any-db.js';
 
@@ -19,5 +20,5 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     await create.execute();
   }
   for (const statement of totalsTriggers(dialect)) await sql.raw(statement).execute(db);
-  await rebuildTotals(db);
+  await rebuildTotals(db as Kysely<Database>);
 }
