@@ -202,7 +202,7 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
   async function apply(steps: Step[]) {
     const { db } = handle;
     const kiosks = createKioskWorksheetRepository(db, handle.groupCommit);
-    const branches = createBranchWorksheetRepository(db);
+    const branches = createBranchWorksheetRepository(db, handle.groupCommit);
     for (const s of steps) {
       switch (s.kind) {
         case 'kiosk': {
