@@ -92,22 +92,36 @@ interface Arm {
   /** The period column and the range of it to read. */
   period: 'month' | 'work_date';
   range: readonly [string, string];
+  /** For MCE rows: how many worksheets a row of the table stands for. */
+  worksheets?: string;
 }
 
 /**
- * The rows `t` a report sums: its whole months from the monthly totals and its days at either end
- * from the daily ones, each part an index range. `columns` are selected from each table as they
- * are (`extra` is appended, e.g. the worksheet count); `within` narrows each part to the subjects in
- * scope, so that a narrow report reads only their ranges.
+ * The sums `t` per subject that a report reads: its whole months from the monthly totals and its
+ * days at either end from the daily ones, each part an index range, summed per subject (`keys`)
+ * before the subjects are joined to them, so that the join meets one row per subject. `within`
+ * narrows each part to the subjects in scope, so that a narrow report reads only their ranges.
  */
-function periodRows(arms: readonly Arm[], columns: readonly string[], within?: RawBuilder<unknown>) {
-  const parts = arms.map(({ table, period, range }) => {
+function periodSums(
+  arms: readonly Arm[],
+  keys: readonly string[],
+  counts: readonly string[],
+  within?: RawBuilder<unknown>,
+) {
+  const withWorksheets = arms.some((arm) => arm.worksheets !== undefined);
+  const parts = arms.map(({ table, period, range, worksheets }) => {
     const inRange = sql`${sql.ref(period)} >= ${range[0]} and ${sql.ref(period)} <= ${range[1]}`;
-    return sql`select ${sql.join(columns.map((c) => sql.raw(c)))} from ${sql.table(table)} where ${
+    const columns = [...keys, ...counts].map((c) => sql.raw(c));
+    if (withWorksheets) columns.push(sql.raw(`${worksheets ?? '0'} as worksheets`));
+    return sql`select ${sql.join(columns)} from ${sql.table(table)} where ${
       within ? sql`${within} and ` : sql``
     }${inRange}`;
   });
-  return sql`(${sql.join(parts, sql` union all `)})`;
+  const summed = [...counts, ...(withWorksheets ? ['worksheets'] : [])].map((c) =>
+    sql.raw(`sum(${c}) as ${c}`),
+  );
+  const keyList = sql.join(keys.map((k) => sql.raw(k)));
+  return sql`(select ${keyList}, ${sql.join(summed)} from (${sql.join(parts, sql` union all `)}) u group by ${keyList})`;
 }
 
 /** The three parts of a range read from a monthly and a daily table. */
@@ -170,17 +184,19 @@ export function createReportQueries(db: Kysely<Database>) {
       const { region, branch, kiosk } = scope;
       const sums = sumsOf(VISUM_SUMS);
       const kioskRows = (within: RawBuilder<unknown>) =>
-        periodRows(
+        periodSums(
           armsOf(scope, 'kiosk_month_totals', 'kiosk_day_totals'),
-          ['kiosk_code', ...VISUM_COLUMNS],
+          ['kiosk_code'],
+          VISUM_COLUMNS,
           within,
         );
       switch (level) {
         case 'region': {
-          const rows = periodRows(armsOf(scope, 'region_month_totals', 'region_day_totals'), [
-            'region_code',
-            ...VISUM_COLUMNS,
-          ]);
+          const rows = periodSums(
+            armsOf(scope, 'region_month_totals', 'region_day_totals'),
+            ['region_code'],
+            VISUM_COLUMNS,
+          );
           return sql<VisumSums>`select s.code as code, s.name as name, ${sums}
             from regions s left join ${rows} t on t.region_code = s.code
             group by s.code order by s.code`.compile(db);
@@ -218,22 +234,16 @@ export function createReportQueries(db: Kysely<Database>) {
             );
           const { months, head, tail } = reportPeriods(scope.startDate, scope.endDate);
           // The day of one MCE is its worksheet, which counts as one worksheet.
-          const columns = ['kiosk_code', 'sales_code', ...VISUM_COLUMNS];
-          const rows = sql`(${sql.join(
+          const rows = periodSums(
             [
               { table: 'sales_month_totals', period: 'month', range: months, worksheets: 'worksheets' },
               { table: 'kiosk_worksheets', period: 'work_date', range: head, worksheets: '1' },
               { table: 'kiosk_worksheets', period: 'work_date', range: tail, worksheets: '1' },
-            ].map(
-              (
-                arm,
-              ) => sql`select ${sql.join(columns.map((c) => sql.raw(c)))}, ${sql.raw(arm.worksheets)} as worksheets
-                from ${sql.table(arm.table)}
-                where kiosk_code in (select k2.code from kiosks k2 join branches b2 on b2.code = k2.branch_code where ${place('k2', 'b2')})
-                and ${sql.ref(arm.period)} >= ${arm.range[0]} and ${sql.ref(arm.period)} <= ${arm.range[1]}`,
-            ),
-            sql` union all `,
-          )})`;
+            ],
+            ['kiosk_code', 'sales_code'],
+            VISUM_COLUMNS,
+            sql`kiosk_code in (select k2.code from kiosks k2 join branches b2 on b2.code = k2.branch_code where ${place('k2', 'b2')})`,
+          );
           // A person's row sums what they filed at their present kiosk, as the kiosk's own row does;
           // a sales person who has left is listed only while the range holds their work.
           return sql<VisumSums>`select s.code as code, s.name as name, ${sums}
@@ -275,9 +285,10 @@ function branchRows<R>(
   const where = conditions.length > 0 ? sql.join(conditions, sql` and `) : undefined;
   // A whole-network report reads every branch: its ranges are read by date, not branch by branch.
   const within = where ? sql`branch_code in (select s.code from branches s where ${where})` : undefined;
-  const rows = periodRows(
+  const rows = periodSums(
     armsOf(scope, 'branch_month_totals', 'branch_worksheets'),
-    ['branch_code', ...BRANCH_COLUMNS],
+    ['branch_code'],
+    BRANCH_COLUMNS,
     within,
   );
   return sql<R>`select s.code as code, s.name as name, ${sumsOf(pairs)}
