@@ -135,7 +135,7 @@ export async function loadLargeDatabase(
   const provider = { getMigrations: async () => migrations(handle.dialect) };
   const migrator = new Migrator({ db: handle.db, provider });
   const early = await migrator.migrateTo(BEFORE_REPORT_INDEXES);
-  if (early.error) throw early.error;
+  if (early.error) throw new Error(`migrating to ${BEFORE_REPORT_INDEXES} failed`, { cause: early.error });
   await loadOrganisation(handle.db, options.regions, options.users);
   await insertWorksheets(handle, options.firstDay, options.days);
   await migrateToLatest(handle.db, handle.dialect);

@@ -170,7 +170,12 @@ async function run(
       const m = await time(month!);
       const what = `${name}, ${span.label} year-long network ${type} report`;
       const peer = `month-long ${m.endToEnd.toFixed(2)} ms end to end, SQL ${y.sql.toFixed(2)} ms against ${m.sql.toFixed(2)} ms`;
-      goal(`${what} ÷ month-long one, end to end`, { figure: y.endToEnd / m.endToEnd, unit: '×', atMost: 2, peer });
+      goal(`${what} ÷ month-long one, end to end`, {
+        figure: y.endToEnd / m.endToEnd,
+        unit: '×',
+        atMost: 2,
+        peer,
+      });
       goal(`${what}, end to end`, { figure: y.endToEnd, unit: ' ms', atMost: 20 });
     }
   }
@@ -276,7 +281,9 @@ try {
       if (!statement) statements.set(text, (statement = reader.prepare(text)));
       return statement.raw().all(...parameters);
     },
-    generated ? `generated in ${seconds} s (kept for later runs)` : `copied from the kept file in ${seconds} s`,
+    generated
+      ? `generated in ${seconds} s (kept for later runs)`
+      : `copied from the kept file in ${seconds} s`,
   );
   reader.close();
   await handle.close();
@@ -297,7 +304,12 @@ try {
   const loading = performance.now();
   await loadLargeDatabase(handle, LARGE);
   const seconds = ((performance.now() - loading) / 1000).toFixed(1);
-  await run('PostgreSQL', handle, (text, parameters) => pool.query(text, [...parameters]), `generated in ${seconds} s`);
+  await run(
+    'PostgreSQL',
+    handle,
+    (text, parameters) => pool.query(text, [...parameters]),
+    `generated in ${seconds} s`,
+  );
   await pool.end();
   await handle.close();
   await database.drop();
