@@ -52,6 +52,14 @@ const branchCounts = fc.record<BranchCounts>({
   rltOrder: count,
 });
 const day = fc.integer({ min: 0, max: DAYS - 1 });
+const EMPTY_KIOSK: KioskCounts = {
+  taskRo: null,
+  taskNonRo: null,
+  custRo: null,
+  custNonRo: null,
+  bastkRo: null,
+  bastkNonRo: null,
+};
 
 type Step =
   | { kind: 'kiosk'; day: number; sales: string; counts: KioskCounts[] }
@@ -96,11 +104,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     sales: fc.constantFrom(...codes(SALES)),
     kiosk: fc.constantFrom(...codes(KIOSKS)),
   }),
-  fc.record({
-    kind: fc.constant('active' as const),
-    sales: fc.constantFrom(...codes(SALES)),
-    active: fc.boolean(),
-  }),
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('active' as const),
+      sales: fc.constantFrom(...codes(SALES)),
+      active: fc.boolean(),
+    }),
+  },
 );
 
 /** Ranges that start and end anywhere, month edges included, within the days filed and a little beyond. */
@@ -282,8 +293,8 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
     const queries = createReportQueries(handle.db);
     await fc.assert(
       fc.asyncProperty(
-        fc.array(step, { minLength: 1, maxLength: 40 }),
-        fc.array(range, { minLength: 1, maxLength: 4 }),
+        fc.array(step, { minLength: 1, maxLength: 30 }),
+        fc.array(range, { minLength: 1, maxLength: 6 }),
         async (steps, ranges) => {
           await reset();
           await apply(steps);
@@ -305,7 +316,20 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
           }
         },
       ),
-      { numRuns: 60 },
+      {
+        // Cheap in SQLite's memory; each PostgreSQL run costs some round trips more.
+        numRuns: dialect === 'sqlite' ? 300 : 80,
+        // Found before: a person who has left, whose only work in the range is in its last days.
+        examples: [
+          [
+            [
+              { kind: 'kiosk', day: 34, sales: 'M1112', counts: [EMPTY_KIOSK] },
+              { kind: 'active', sales: 'M1112', active: false },
+            ],
+            [{ startDate: dayOf(0), endDate: dayOf(34) }],
+          ],
+        ],
+      },
     );
   });
 
@@ -320,7 +344,7 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
       bastkNonRo: null,
     };
     await apply([
-      { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...none, taskRo: 5, bastkNonRo: 2 }] },
+      { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...EMPTY_KIOSK, taskRo: 5, bastkNonRo: 2 }] },
       {
         kind: 'branch',
         day: 40,
