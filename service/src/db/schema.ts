@@ -17,6 +17,8 @@ export interface KioskTable {
   code: string;
   name: string;
   branch_code: string;
+  /** The kiosk's stripe of its region's totals (see db/totals.ts); set when the kiosk is created. */
+  totals_stripe: Generated<number>;
 }
 
 export interface SalesPersonTable {
@@ -172,10 +174,12 @@ export interface SalesMonthTotalsTable extends VisumTotals {
 export interface RegionDayTotalsTable extends VisumTotals {
   work_date: string;
   region_code: string;
+  stripe: number;
 }
 export interface RegionMonthTotalsTable extends VisumTotals {
   month: string;
   region_code: string;
+  stripe: number;
 }
 export interface BranchMonthTotalsTable {
   branch_code: string;

@@ -16,6 +16,11 @@ import type { Database } from './schema.js';
  *
  * The region totals follow the present tree: when a kiosk moves to another branch, or a branch to
  * another region, triggers on those tables move the kiosk's totals with it.
+ *
+ * A region's totals of a day are split into stripes, a kiosk's stripe being fixed when the kiosk is
+ * created (`kiosks.totals_stripe`): on PostgreSQL, merges of one region at the same moment would
+ * otherwise all wait for each other's commit on the one row of the region's day. On SQLite, which
+ * has one writer anyway, every kiosk has stripe 0.
  */
 
 export const VISUM_COUNTS = [
@@ -80,17 +85,19 @@ export const TOTALS_TABLES: readonly TotalsTable[] = [
   },
   {
     name: 'region_day_totals',
-    keys: ['work_date', 'region_code'],
+    keys: ['work_date', 'region_code', 'stripe'],
     counts: VISUM_COUNTS,
-    recompute: `SELECT w.work_date AS work_date, b.region_code AS region_code, ${sums(VISUM_COUNTS, 'w')}
-      FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY w.work_date, b.region_code`,
+    recompute: `SELECT w.work_date AS work_date, b.region_code AS region_code, k.totals_stripe AS stripe,
+        ${sums(VISUM_COUNTS, 'w')}
+      FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY w.work_date, b.region_code, k.totals_stripe`,
   },
   {
     name: 'region_month_totals',
-    keys: ['month', 'region_code'],
+    keys: ['month', 'region_code', 'stripe'],
     counts: VISUM_COUNTS,
-    recompute: `SELECT ${MONTH('w')} AS month, b.region_code AS region_code, ${sums(VISUM_COUNTS, 'w')}
-      FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY ${MONTH('w')}, b.region_code`,
+    recompute: `SELECT ${MONTH('w')} AS month, b.region_code AS region_code, k.totals_stripe AS stripe,
+        ${sums(VISUM_COUNTS, 'w')}
+      FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY ${MONTH('w')}, b.region_code, k.totals_stripe`,
   },
   {
     name: 'branch_month_totals',
@@ -146,8 +153,18 @@ function kioskWorksheetChange(change: 'insert' | 'update'): string[] {
       ['NEW.kiosk_code', 'NEW.sales_code', month],
       [...d, change === 'insert' ? '1' : '0'],
     ),
-    addTo(table('region_day_totals'), ['NEW.work_date', 'b.region_code'], d, REGION_OF_KIOSK('NEW')),
-    addTo(table('region_month_totals'), [month, 'b.region_code'], d, REGION_OF_KIOSK('NEW')),
+    addTo(
+      table('region_day_totals'),
+      ['NEW.work_date', 'b.region_code', 'k.totals_stripe'],
+      d,
+      REGION_OF_KIOSK('NEW'),
+    ),
+    addTo(
+      table('region_month_totals'),
+      [month, 'b.region_code', 'k.totals_stripe'],
+      d,
+      REGION_OF_KIOSK('NEW'),
+    ),
   ];
 }
 
@@ -172,7 +189,7 @@ function kioskMoved(): string[] {
       const source = name === 'region_day_totals' ? 'kiosk_day_totals' : 'kiosk_month_totals';
       return addTo(
         table(name),
-        [`t.${period}`, 'b.region_code'],
+        [`t.${period}`, 'b.region_code', 'NEW.totals_stripe'],
         VISUM_COUNTS.map((c) => `${sign}t.${c}`),
         `FROM ${source} t JOIN branches b ON b.code = ${branch} WHERE t.kiosk_code = NEW.code`,
       );
@@ -188,10 +205,10 @@ function branchMoved(): string[] {
       const source = name === 'region_day_totals' ? 'kiosk_day_totals' : 'kiosk_month_totals';
       return addTo(
         table(name),
-        [`t.${period}`, region],
+        [`t.${period}`, region, 'k.totals_stripe'],
         VISUM_COUNTS.map((c) => `${sign}sum(t.${c})`),
         `FROM ${source} t JOIN kiosks k ON k.code = t.kiosk_code WHERE k.branch_code = NEW.code`,
-        `GROUP BY t.${period}`,
+        `GROUP BY t.${period}, k.totals_stripe`,
       );
     });
   return [...move('-', 'OLD.region_code'), ...move('', 'NEW.region_code')];
@@ -248,6 +265,9 @@ const TRIGGERS: readonly TriggerSpec[] = [
     statements: branchMoved(),
   },
 ];
+
+/** How many stripes a region's totals of one day have on PostgreSQL. */
+export const POSTGRES_STRIPES = 16;
 
 /** The statements that create the triggers that keep the totals, in the dialect's own form. */
 export function totalsTriggers(dialect: Dialect): string[] {
