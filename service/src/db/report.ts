@@ -205,9 +205,14 @@ export function createReportQueries(db: Kysely<Database>) {
           const rows = kioskRows(
             sql`kiosk_code in (select k.code from kiosks k join branches b on b.code = k.branch_code where b.region_code = ${region ?? ''})`,
           );
-          return sql<VisumSums>`select s.code as code, s.name as name, ${sums}
-            from branches s left join kiosks k on k.branch_code = s.code
-            left join ${rows} t on t.kiosk_code = k.code
+          // The kiosks' sums are summed once, before the branches meet them: PostgreSQL would
+          // otherwise, guessing few rows, sum the region's kiosks again for each branch.
+          const columns = sql.join(VISUM_COLUMNS.map((c) => sql.raw(`u.${c}`)));
+          return sql<VisumSums>`with t as materialized (
+              select k.branch_code as branch_code, ${columns} from kiosks k join ${rows} u on u.kiosk_code = k.code
+            )
+            select s.code as code, s.name as name, ${sums}
+            from branches s left join t on t.branch_code = s.code
             where s.region_code = ${region ?? ''}
             group by s.code order by s.code`.compile(db);
         }
