@@ -2,7 +2,8 @@
 // worksheet for every MCE and branch every day, and kiosk users who may read reports.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rename } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rename } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Migrator, sql, type Kysely } from 'kysely';
@@ -120,6 +121,9 @@ export async function analyse(handle: DatabaseHandle) {
   await sql.raw(handle.dialect === 'sqlite' ? 'ANALYZE' : 'VACUUM ANALYZE').execute(handle.db);
 }
 
+/** Besides the migrations, the sources that decide what a migrated database holds. */
+const SCHEMA_SOURCES = ['../src/db/totals.ts'];
+
 /** The last migration before the report indexes and totals: a bulk load goes in before them. */
 const BEFORE_REPORT_INDEXES = '0004_sign_in_attempts';
 
@@ -151,10 +155,16 @@ export async function cachedSqliteDatabase(
   folder: string,
   options: { regions: number; users: number; firstDay: string; days: number },
 ): Promise<{ file: string; generated: boolean }> {
-  const version = createHash('sha256')
-    .update(JSON.stringify({ layout: 1, ...options, migrations: Object.keys(migrations('sqlite')) }))
-    .digest('hex')
-    .slice(0, 16);
+  // What the file holds follows from the options, this loader and the schema's source.
+  const hash = createHash('sha256').update(JSON.stringify(options));
+  const sources = [
+    fileURLToPath(import.meta.url),
+    ...SCHEMA_SOURCES.map((f) => fileURLToPath(new URL(f, import.meta.url))),
+  ];
+  const migrationFolder = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+  for (const name of (await readdir(migrationFolder)).sort()) sources.push(path.join(migrationFolder, name));
+  for (const file of sources) hash.update(await readFile(file));
+  const version = hash.digest('hex').slice(0, 16);
   const cache = path.join(tmpdir(), `report-bench-data-${version}`);
   const cached = path.join(cache, 'reporting.db');
   let generated = false;

@@ -267,7 +267,7 @@ const TRIGGERS: readonly TriggerSpec[] = [
 ];
 
 /** How many stripes a region's totals of one day have on PostgreSQL. */
-export const POSTGRES_STRIPES = 16;
+export const POSTGRES_STRIPES = 8;
 
 /** The statements that create the triggers that keep the totals, in the dialect's own form. */
 export function totalsTriggers(dialect: Dialect): string[] {
@@ -313,8 +313,12 @@ export async function rebuildTotals(db: Kysely<Database>): Promise<void> {
   }
   for (const t of TOTALS_TABLES) {
     await sql.raw(`DELETE FROM ${t.name}`).execute(db);
+    // In key order, so that a range of keys lies together on disk (PostgreSQL keeps rows in the
+    // order they came; a report reads a range of days or months).
     await sql
-      .raw(`INSERT INTO ${t.name} (${[...t.keys, ...t.counts].join(', ')}) ${t.recompute}`)
+      .raw(
+        `INSERT INTO ${t.name} (${[...t.keys, ...t.counts].join(', ')}) ${t.recompute} ORDER BY ${t.keys.map((_, i) => i + 1).join(', ')}`,
+      )
       .execute(db);
   }
 }
