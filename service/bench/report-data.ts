@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Migrator, sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
@@ -146,6 +147,64 @@ export async function loadLargeDatabase(
   await analyse(handle);
 }
 
+type LargeOptions = { regions: number; users: number; firstDay: string; days: number };
+
+/** What a generated database holds follows from the options, this loader and the schema's source. */
+async function dataVersion(options: LargeOptions): Promise<string> {
+  const hash = createHash('sha256').update(JSON.stringify(options));
+  const sources = [
+    fileURLToPath(import.meta.url),
+    ...SCHEMA_SOURCES.map((f) => fileURLToPath(new URL(f, import.meta.url))),
+  ];
+  const migrationFolder = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+  for (const name of (await readdir(migrationFolder)).sort()) sources.push(path.join(migrationFolder, name));
+  for (const file of sources) hash.update(await readFile(file));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * On a kept PostgreSQL server (`adminUrl`), the database with `loadLargeDatabase`'s contents: found
+ * by its version, or generated under another name and renamed when whole (older versions are
+ * dropped). Answers its URL.
+ */
+export async function keptPostgresDatabase(
+  adminUrl: string,
+  options: LargeOptions,
+): Promise<{ url: string; generated: boolean }> {
+  const name = `report_bench_${await dataVersion(options)}`;
+  const urlOf = (database: string) => {
+    const url = new URL(adminUrl);
+    url.pathname = `/${database}`;
+    return url.toString();
+  };
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query<{ datname: string }>(
+      "SELECT datname FROM pg_database WHERE datname LIKE 'report\\_bench\\_%' OR datname LIKE 'building\\_%'",
+    );
+    for (const { datname } of rows) {
+      if (datname !== name)
+        await admin.query(`DROP DATABASE ${admin.escapeIdentifier(datname)} WITH (FORCE)`);
+    }
+    if (rows.some((r) => r.datname === name)) return { url: urlOf(name), generated: false };
+    const building = `building_${process.pid}`;
+    await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(building)}`);
+    const handle = openDatabase({ kind: 'postgres', url: urlOf(building) });
+    try {
+      await loadLargeDatabase(handle, options);
+    } finally {
+      await handle.close();
+    }
+    await admin.query(
+      `ALTER DATABASE ${admin.escapeIdentifier(building)} RENAME TO ${admin.escapeIdentifier(name)}`,
+    );
+    return { url: urlOf(name), generated: true };
+  } finally {
+    await admin.end();
+  }
+}
+
 /**
  * An SQLite file with `loadLargeDatabase`'s contents, generated once and kept under the temporary
  * folder, keyed by what it holds and by the migrations: a later run copies it instead of generating
@@ -155,16 +214,7 @@ export async function cachedSqliteDatabase(
   folder: string,
   options: { regions: number; users: number; firstDay: string; days: number },
 ): Promise<{ file: string; generated: boolean }> {
-  // What the file holds follows from the options, this loader and the schema's source.
-  const hash = createHash('sha256').update(JSON.stringify(options));
-  const sources = [
-    fileURLToPath(import.meta.url),
-    ...SCHEMA_SOURCES.map((f) => fileURLToPath(new URL(f, import.meta.url))),
-  ];
-  const migrationFolder = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
-  for (const name of (await readdir(migrationFolder)).sort()) sources.push(path.join(migrationFolder, name));
-  for (const file of sources) hash.update(await readFile(file));
-  const version = hash.digest('hex').slice(0, 16);
+  const version = await dataVersion(options);
   const cache = path.join(tmpdir(), `report-bench-data-${version}`);
   const cached = path.join(cache, 'reporting.db');
   let generated = false;

@@ -23,8 +23,16 @@ import { buildServer } from '../src/server.js';
 import { createPostgresDatabase } from '../test/support/databases.js';
 import { goal } from '../../scripts/bench-goals.mjs';
 import { createReportQueries, type ReportQueries } from '../src/db/report.js';
-import { BENCH_PASSWORD, benchHasher, cachedSqliteDatabase, code, loadLargeDatabase } from './report-data.js';
+import {
+  BENCH_PASSWORD,
+  benchHasher,
+  cachedSqliteDatabase,
+  code,
+  keptPostgresDatabase,
+  loadLargeDatabase,
+} from './report-data.js';
 import startPostgres from '../test/support/postgres-server.js';
+import { startKeptPostgres } from './support/kept-postgres.js';
 
 const REGIONS = 30;
 /** Clients that fetch reports while the health check is measured, each a user of its own. */
@@ -291,28 +299,52 @@ try {
   await rm(folder, { recursive: true, force: true });
 }
 
-// PostgreSQL: bare SQL through a pool of the same driver.
-let postgresUrl = '';
-const stop = await startPostgres({
-  provide: (_key: string, value: string) => (postgresUrl = value),
-} as unknown as TestProject);
+// PostgreSQL: bare SQL through a pool of the same driver. The one DATABASE_URL names gets a new
+// database loaded for the run; otherwise a server kept under the temporary folder holds the loaded
+// database from run to run.
+const given = process.env.DATABASE_URL;
+const givenServer = given !== undefined && /^postgres(ql)?:\/\//.test(given) ? given : undefined;
+const kept = givenServer
+  ? undefined
+  : await startKeptPostgres(path.join(tmpdir(), 'report-bench-postgres')).catch(async (error: unknown) => {
+      // Another run holds the kept server: this one loads a throwaway server of its own.
+      console.log(
+        `(the kept PostgreSQL server did not start, so the data is generated: ${String(error).split('\n')[0]})`,
+      );
+      let url = '';
+      const stopThrowaway = await startPostgres({
+        provide: (_key: string, value: string) => (url = value),
+      } as unknown as TestProject);
+      return { url, throwaway: true, stop: async () => stopThrowaway?.() };
+    });
 try {
-  const database = await createPostgresDatabase(postgresUrl);
-  const handle = openDatabase({ kind: 'postgres', url: database.url });
-  const pool = new pg.Pool({ connectionString: database.url, max: 4 });
-  pool.on('error', () => undefined);
   const loading = performance.now();
-  await loadLargeDatabase(handle, LARGE);
+  // A new database of the run, on the given or a throwaway server.
+  const loadOnServer = async (adminUrl: string) => {
+    const database = await createPostgresDatabase(adminUrl);
+    const handle = openDatabase({ kind: 'postgres', url: database.url });
+    await loadLargeDatabase(handle, LARGE);
+    await handle.close();
+    return { url: database.url, generated: true, done: () => database.drop() };
+  };
+  const { url, generated, done } = givenServer
+    ? await loadOnServer(givenServer)
+    : 'throwaway' in kept!
+      ? await loadOnServer(kept.url)
+      : { ...(await keptPostgresDatabase(kept!.url, LARGE)), done: async () => undefined };
   const seconds = ((performance.now() - loading) / 1000).toFixed(1);
+  const handle = openDatabase({ kind: 'postgres', url });
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  pool.on('error', () => undefined);
   await run(
     'PostgreSQL',
     handle,
     (text, parameters) => pool.query(text, [...parameters]),
-    `generated in ${seconds} s`,
+    generated ? `generated in ${seconds} s` : `found on the kept server in ${seconds} s`,
   );
   await pool.end();
   await handle.close();
-  await database.drop();
+  await done();
 } finally {
-  await stop?.();
+  await kept?.stop();
 }
