@@ -154,6 +154,7 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
       'sales_month_totals',
       'region_day_totals',
       'region_month_totals',
+      'branch_day_totals',
       'branch_month_totals',
     ] as const) {
       await db.deleteFrom(table).execute();

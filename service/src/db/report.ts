@@ -288,10 +288,11 @@ function branchRows<R>(
     ...(kiosk !== null ? [sql`s.code in (select branch_code from kiosks where code = ${kiosk})`] : []),
   ];
   const where = conditions.length > 0 ? sql.join(conditions, sql` and `) : undefined;
-  // A whole-network report reads every branch: its ranges are read by date, not branch by branch.
+  // A whole-network report reads every branch: its days from the branch totals kept in date order;
+  // a narrower one its branches' worksheets, by branch (the report index).
   const within = where ? sql`branch_code in (select s.code from branches s where ${where})` : undefined;
   const rows = periodSums(
-    armsOf(scope, 'branch_month_totals', 'branch_worksheets'),
+    armsOf(scope, 'branch_month_totals', within ? 'branch_worksheets' : 'branch_day_totals'),
     ['branch_code'],
     BRANCH_COLUMNS,
     within,

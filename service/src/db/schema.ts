@@ -181,6 +181,9 @@ export interface RegionMonthTotalsTable extends VisumTotals {
   region_code: string;
   stripe: number;
 }
+export interface BranchDayTotalsTable extends Omit<BranchMonthTotalsTable, 'month'> {
+  work_date: string;
+}
 export interface BranchMonthTotalsTable {
   branch_code: string;
   month: string;
@@ -213,5 +216,6 @@ export interface Database {
   sales_month_totals: SalesMonthTotalsTable;
   region_day_totals: RegionDayTotalsTable;
   region_month_totals: RegionMonthTotalsTable;
+  branch_day_totals: BranchDayTotalsTable;
   branch_month_totals: BranchMonthTotalsTable;
 }

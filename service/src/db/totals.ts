@@ -100,6 +100,15 @@ export const TOTALS_TABLES: readonly TotalsTable[] = [
       FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY ${MONTH('w')}, b.region_code, k.totals_stripe`,
   },
   {
+    // The branch worksheets again, but kept in date order: a whole-network report reads a range of
+    // days of every branch in one pass.
+    name: 'branch_day_totals',
+    keys: ['work_date', 'branch_code'],
+    counts: BRANCH_COUNTS,
+    recompute: `SELECT w.work_date AS work_date, w.branch_code AS branch_code, ${sums(BRANCH_COUNTS, 'w')}
+      FROM branch_worksheets w GROUP BY w.work_date, w.branch_code`,
+  },
+  {
     name: 'branch_month_totals',
     keys: ['branch_code', 'month'],
     counts: BRANCH_COUNTS,
@@ -170,6 +179,7 @@ function kioskWorksheetChange(change: 'insert' | 'update'): string[] {
 
 function branchWorksheetChange(change: 'insert' | 'update'): string[] {
   return [
+    addTo(table('branch_day_totals'), ['NEW.work_date', 'NEW.branch_code'], deltas(BRANCH_COUNTS, change)),
     addTo(
       table('branch_month_totals'),
       ['NEW.branch_code', 'substr(NEW.work_date, 1, 7)'],
