@@ -336,14 +336,6 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
 
   it('check-totals tells every difference from the worksheets, and --repair ends them', async () => {
     await reset();
-    const none = {
-      taskRo: null,
-      taskNonRo: null,
-      custRo: null,
-      custNonRo: null,
-      bastkRo: null,
-      bastkNonRo: null,
-    };
     await apply([
       { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...EMPTY_KIOSK, taskRo: 5, bastkNonRo: 2 }] },
       {
