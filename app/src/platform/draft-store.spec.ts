@@ -1,7 +1,10 @@
 import { signal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { FeedbackService } from '../providers/feedback/feedback.service';
+import { TEXTS } from '../providers/feedback/texts';
 import { DRAFT_SAVE_DELAY_MS, DraftStore, localDay, restoredForm, type DraftKind } from './draft-store';
+import { KeyValueStore } from './key-value-store';
 
 interface Form {
   sales: { code: string | null; name: string | null };
@@ -128,6 +131,57 @@ describe('DraftStore', () => {
       TestBed.tick();
       await settle();
       expect(form()).toEqual(typed('9'));
+    });
+
+    it('keeps what the user typed while a slow read of the draft (as on Android) was under way', async () => {
+      await drafts.write('kiosk', '10001', typed('3'));
+      const store = TestBed.inject(KeyValueStore);
+      const get = store.get.bind(store);
+      let release = () => {};
+      vi.spyOn(store, 'get').mockImplementationOnce(async (key) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return get(key);
+      });
+      const form = follow(signal('10001'));
+      await settle();
+      form.set(typed('8'));
+      TestBed.tick();
+      release();
+      await settle();
+      expect(form()).toEqual(typed('8'));
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+      expect(kept('kiosk', '10001')?.form).toEqual(typed('8'));
+      vi.restoreAllMocks();
+    });
+
+    it('says once, at the form, that a full storage keeps no draft, and again after it kept one', async () => {
+      const toast = vi.spyOn(TestBed.inject(FeedbackService), 'toast').mockResolvedValue();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      const form = follow(signal('10001'));
+      await settle();
+      for (const value of ['1', '12', '123']) {
+        form.set(typed(value));
+        TestBed.tick();
+        await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+      }
+      expect(toast.mock.calls).toEqual([[TEXTS.draftNotKept, 3000]]);
+
+      full.mockRestore();
+      form.set(typed('1234'));
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+      expect(kept('kiosk', '10001')?.form).toEqual(typed('1234'));
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      form.set(typed('12345'));
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+      expect(toast).toHaveBeenCalledTimes(2);
+      vi.restoreAllMocks();
     });
 
     it("does not restore yesterday's daily draft, but keeps a visit draft", async () => {

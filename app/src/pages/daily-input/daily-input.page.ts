@@ -1,9 +1,10 @@
 import { formatDate } from '@angular/common';
 import { Component, LOCALE_ID, computed, inject, signal } from '@angular/core';
-import type { Count, DailyInput, TaskPeriode, User } from '@fieldreport/contract';
+import type { Count, DailyInput, TaskPeriode, TaskSchedule, User } from '@fieldreport/contract';
 import {
   DAILY_INPUT_FIELDS,
   DAILY_INPUT_GROUPS,
+  DAILY_INPUT_SALES_FIELDS,
   groupedFields,
   type DailyInputCount,
 } from '@fieldreport/contract/fields';
@@ -29,6 +30,7 @@ import { DraftStore } from '../../platform/draft-store';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { DailyInputProvider, emptyDailyInput } from '../../providers/daily-input/daily-input.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
+import { ScreenCode } from '../../providers/feedback/screen-code';
 import { submitter, toastsOf } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import { readServiceHour, shownHour, total } from './daily-input.logic';
@@ -69,6 +71,7 @@ export class DailyInputPage implements ViewWillEnter {
   private readonly auth = inject(AuthProvider);
   private readonly feedback = inject(FeedbackService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly screens = inject(ScreenCode);
   private readonly nav = inject(IonNav);
   private readonly submission = submitter();
   private readonly locale = inject(LOCALE_ID);
@@ -103,6 +106,11 @@ export class DailyInputPage implements ViewWillEnter {
       { label: 'Nama Kios', value: user?.kiosk?.name },
     ];
   });
+  /** The labels of the fields that show the picked MCE, as the service's refusals name them too. */
+  readonly salesLabels = {
+    code: DAILY_INPUT_SALES_FIELDS[0].label,
+    name: DAILY_INPUT_SALES_FIELDS[1].label,
+  };
   /** The lists of the window shown. */
   readonly groups = computed(() => GROUPS.filter((group) => group.window === this.window()));
   /** The total of each list: the sum of its entries' integer values. */
@@ -176,6 +184,9 @@ export class DailyInputPage implements ViewWillEnter {
   /**
    * Posts the form as it stands. Only a "success" empties it: after a refusal or a failed exchange
    * every typed value stays, so the user can press "Kirim" again once the connection is back.
+   * A refusal may come because the window has closed since the screen was shown (the service
+   * says so in a message this screen does not show): the schedule is asked for again, so that a
+   * closed window turns the screen to the closed notice, the typed values kept for the next one.
    */
   async submit(): Promise<void> {
     await this.submission.start({
@@ -183,6 +194,9 @@ export class DailyInputPage implements ViewWillEnter {
       send: () => this.dailyInputProvider.submit(this.dailyInput()),
       toast: submitToasts,
       form: { emptiedBy: ({ kind }) => kind === 'success', empty: () => this.initDailyInput() },
+      then: async ({ kind }) => {
+        if (kind === 'refused') await this.refreshSchedule();
+      },
     });
   }
 
@@ -190,7 +204,8 @@ export class DailyInputPage implements ViewWillEnter {
   async searchSales(): Promise<void> {
     const picked = await openPicker(
       this.modalCtrl,
-      async () => (await import('../search-sales/search-sales.page')).SearchSalesPage,
+      () =>
+        this.screens.load(async () => (await import('../search-sales/search-sales.page')).SearchSalesPage),
       'Pilih MCE',
     );
     if (picked) this.dailyInput.update((input) => ({ ...input, sales: picked }));
@@ -206,13 +221,38 @@ export class DailyInputPage implements ViewWillEnter {
           return;
         }
         this.scheduleNotice.set(null);
-        const serverHour = readServiceHour(answer.data.serverHour);
-        this.serverHour.set(serverHour);
-        this.taskPeriode.set(answer.data.periode);
-        this.diffHour.set(new Date().getHours() - serverHour);
+        this.takeSchedule(answer.data);
         void this.findUser();
       },
       error: (failure: unknown) => this.scheduleFailed(failure),
+    });
+  }
+
+  private takeSchedule(schedule: TaskSchedule): void {
+    const serverHour = readServiceHour(schedule.serverHour);
+    this.serverHour.set(serverHour);
+    this.taskPeriode.set(schedule.periode);
+    this.diffHour.set(new Date().getHours() - serverHour);
+  }
+
+  /**
+   * The schedule again, after a refused "Kirim", without the entry sequence's toast: the refusal
+   * has had its own. A schedule that does not come leaves the screen as it is.
+   */
+  private refreshSchedule(): Promise<void> {
+    return new Promise((done) => {
+      this.dailyInputProvider.getTaskPeriode().subscribe({
+        next: (answer) => {
+          if (answer.status !== 'success') console.warn('Schedule refused', answer.errors);
+          else if (answer.data) this.takeSchedule(answer.data);
+          done();
+        },
+        error: (failure: unknown) => {
+          console.warn('Schedule not fetched after a refused submission', failure);
+          done();
+        },
+        complete: () => done(),
+      });
     });
   }
 
@@ -247,8 +287,8 @@ export class DailyInputPage implements ViewWillEnter {
   }
 
   private async showLogin(): Promise<void> {
-    const { LoginPage } = await import('../login/login.page');
-    await this.nav.push(LoginPage);
+    const login = await this.screens.load(() => import('../login/login.page'));
+    if (login) await this.nav.push(login.LoginPage);
   }
 
   private boundHour(bound: (periode: TaskPeriode) => number): number {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { LOGIN_FIELDS } from '@fieldreport/contract/fields';
 import type { ApiResponse, LoginRequest, User } from '@fieldreport/contract';
 import { IonNav, MenuController } from '@ionic/angular';
 import { Observable, throwError, timer, map } from 'rxjs';
@@ -12,12 +13,7 @@ import { offContract, rina } from '../../testing/fixtures';
 import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage, SPLASH_MS } from './login.page';
 
-const failure: ServiceFailure = {
-  status: 500,
-  statusText: 'Internal Server Error',
-  url: '/api//auth/login',
-  message: 'x',
-};
+const failure: ServiceFailure = { reason: 'http', status: 500, message: 'x' };
 
 type Outcome<T> = { answer: ApiResponse<T> } | { failure: ServiceFailure };
 
@@ -123,6 +119,7 @@ function setup(
     nav,
     auth,
     state,
+    feedback,
     type,
     pressEnter,
   };
@@ -136,6 +133,14 @@ describe('LoginPage', () => {
     document.body.innerHTML = '';
   });
 
+  it('labels its fields as the service’s refusals name them', () => {
+    const { fixture } = setup({ failure });
+    const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'), (input) =>
+      input.getAttribute('label'),
+    );
+    expect(labels).toEqual(LOGIN_FIELDS.map((field) => field.label));
+  });
+
   it('disables the menu when created and lifts the splash 7000 ms after it has loaded', () => {
     vi.useFakeTimers();
     const { page, menu, fixture } = setup({ failure });
@@ -146,6 +151,19 @@ describe('LoginPage', () => {
     expect(page.splash()).toBe(false);
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('.splash')).toBeNull();
+  });
+
+  it('fetches the overlays’ code once the user starts on the form, not with the screen', () => {
+    vi.useFakeTimers();
+    const { feedback, fixture } = setup({ failure });
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-input');
+    // Under the splash the form takes nothing, so nothing is fetched for it.
+    field?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    vi.advanceTimersByTime(SPLASH_MS);
+    expect(feedback.preload).not.toHaveBeenCalled();
+    field?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    field?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(feedback.preload).toHaveBeenCalledOnce();
   });
 
   it('signs in: stores the token, opens the tabs with the menu, then loads and publishes the profile', async () => {

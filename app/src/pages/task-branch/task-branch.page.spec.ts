@@ -17,12 +17,7 @@ import { dedi } from '../../testing/fixtures';
 import { TaskBranchPage } from './task-branch.page';
 
 const officer = dedi;
-const failure: ServiceFailure = {
-  status: 0,
-  statusText: 'Unknown Error',
-  url: '/api//visit',
-  message: 'offline',
-};
+const failure: ServiceFailure = { reason: 'offline', message: 'Tidak ada koneksi internet.' };
 
 function setup(initialUser: User | null = officer) {
   // The forms restore the drafts that earlier tests' pages left on the device.
@@ -226,6 +221,31 @@ describe('TaskBranchPage', () => {
       [
         'Order by Pic RLT BPKB',
         'Isian "Order by Pic RLT BPKB" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      ],
+    ]);
+  });
+
+  it('counts each visit text by characters beside its limit, and names a text over it with its section', () => {
+    const { page, fixture } = setup();
+    page.changeReportVisit();
+    page.setVisitText('problem02', 'ab😀');
+    page.setVisitText('solution05', 'x'.repeat(2001));
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const count = (key: string) => root.querySelector(`#count-${key}`)?.textContent?.trim();
+    expect([count('activity'), count('problem02'), count('solution05')]).toEqual([
+      '0 / 2000 karakter',
+      '3 / 2000 karakter',
+      '2001 / 2000 karakter',
+    ]);
+    const over = Array.from(root.querySelectorAll('.visit-text.has-problem')).map((text) => [
+      text.querySelector('ion-textarea')?.getAttribute('aria-describedby'),
+      text.querySelector('.field-problem')?.textContent?.trim(),
+    ]);
+    expect(over).toEqual([
+      [
+        'count-solution05',
+        'Isian "Solusi" pada "PICA Proses" terlalu panjang (paling banyak 2000 karakter).',
       ],
     ]);
   });
