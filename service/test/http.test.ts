@@ -278,11 +278,31 @@ describe.each(DIALECTS)('the web app on %s', (dialect) => {
     expect((await service.get('/assets/main.js')).body).toBe('console.log(1);');
     expect((await service.get('/assets/missing.png')).statusCode).toBe(404);
     expect((await service.get('/api/unknown')).statusCode).toBe(404);
-    expect((await service.post('/somewhere', {})).statusCode).toBe(404);
     // The app's files answer HEAD; the API, whose document names no HEAD, does not.
     expect((await service.app.inject({ method: 'HEAD', url: '/assets/main.js' })).statusCode).toBe(200);
     expect((await service.app.inject({ method: 'HEAD', url: '/api/health' })).statusCode).toBe(405);
   });
+
+  it.each(['PUT', 'DELETE', 'OPTIONS', 'POST', 'PATCH'] as const)(
+    'answers %s on the app files and pages with 405 and Allow: GET, HEAD',
+    async (method) => {
+      for (const url of ['/index.html', '/assets/main.js', '/home/news/12', '/']) {
+        const answer = await service.app.inject({ method, url });
+        expect(answer.statusCode, url).toBe(405);
+        expect(answer.headers.allow).toBe('GET, HEAD');
+        expect(answer.json()).toEqual(refusal('Metode permintaan tidak didukung.'));
+      }
+    },
+  );
+
+  it.each(['/API/sales', '/Api/health', '/API', '/%41PI/news', '/aPi/'])(
+    'answers %s, an API address in another letter case, with 404 and not the app',
+    async (url) => {
+      const answer = await service.get(url);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual(refusal('Alamat tidak ditemukan.'));
+    },
+  );
 });
 
 describe('the built app, precompressed', () => {

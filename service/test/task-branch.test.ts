@@ -330,6 +330,9 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
       '\u200d\u2060\ufeff',
       '\u3164',
       '\u061c\u00ad',
+      '\u{16fe4}',
+      '\u{1d159}',
+      '\u0300',
     ].map((activity) => ({
       case: `a blank activity ${JSON.stringify(activity)}`,
       body: { activity },

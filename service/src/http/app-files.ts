@@ -30,22 +30,38 @@ export async function installAppFiles(
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.replace(/\/{2,}/g, '/');
     const isApi = isApiRequest(request);
+    if (isApi) {
+      const allowed = methodsOf(request.url);
+      if (allowed.length > 0) {
+        return reply.code(405).header('allow', allowed.join(', ')).send(refusal(MESSAGES.methodNotAllowed));
+      }
+      return reply.code(404).send(refusal(MESSAGES.notFound));
+    }
+    // The API's addresses are exact and case-sensitive: `/API/sales` is none of them, and no page
+    // of the app either.
+    if (appDir === undefined || looksLikeApi(path)) return reply.code(404).send(refusal(MESSAGES.notFound));
+    // The app's files are only read.
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).header('allow', APP_FILE_METHODS).send(refusal(MESSAGES.methodNotAllowed));
+    }
     // Page addresses of the app fall back to its index.html; a missing file (a name with a dot) does not.
     const isFile = /\.[^/]*$/.test(path.split('?')[0] ?? '');
-    if (
-      appDir !== undefined &&
-      !isApi &&
-      !isFile &&
-      (request.method === 'GET' || request.method === 'HEAD')
-    ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    const allowed = isApi ? methodsOf(request.url) : [];
-    if (allowed.length > 0) {
-      return reply.code(405).header('allow', allowed.join(', ')).send(refusal(MESSAGES.methodNotAllowed));
-    }
-    return reply.code(404).send(refusal(MESSAGES.notFound));
+    if (isFile) return reply.code(404).send(refusal(MESSAGES.notFound));
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
+}
+
+const APP_FILE_METHODS = 'GET, HEAD';
+
+/** An address under `/api` in another letter case (escapes read): an API typo, not a page of the app. */
+function looksLikeApi(url: string): boolean {
+  let path = url.split('?')[0] ?? '';
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // As it stands.
+  }
+  return /^\/api(?:\/|$)/i.test(path);
 }
 
 /** A build's file names carry a hash of their content (`main-AB12CD34.js`): such a file never changes. */
