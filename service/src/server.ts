@@ -17,7 +17,7 @@ import { installAppFiles } from './http/app-files.js';
 import { envelopeSerializers, refusal } from './http/envelope.js';
 import { clientErrorHandler, expectationFailedHandler, installErrorHandler } from './http/errors.js';
 import { createLiveSessions, installFloodGuard } from './http/flood-guard.js';
-import { refuseMissingHost } from './http/host-header.js';
+import { refuseOddFraming } from './http/request-headers.js';
 import { acceptJsonBodiesOnly } from './http/json-body.js';
 import { installOpenApi } from './http/openapi.js';
 import { installRequestLog, loggerOptions } from './http/request-log.js';
@@ -93,7 +93,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // Limits for a request still arriving: Fastify turns Node's request timeout off, so they are set here.
   const nodeServerOptions = {
-    // A request without Host is refused in the envelope (refuseMissingHost), not by Node's bare 400.
+    // A request without Host is refused in the envelope (refuseOddFraming), not by Node's bare 400.
     requireHostHeader: false,
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
@@ -129,7 +129,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.server.on('checkExpectation', expectationFailedHandler);
   if (!options.passwordHasher) app.addHook('onClose', () => hasher.close());
 
-  refuseMissingHost(app);
+  refuseOddFraming(app);
   acceptJsonBodiesOnly(app);
   refuseUnstorableTexts(app);
   installErrorHandler(app);

@@ -46,6 +46,23 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
       400,
       'Permintaan tidak sah.',
     ],
+    ['two Host headers', 'GET /api/health HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n', 400, 'Permintaan tidak sah.'],
+    ['an empty Host', 'GET /api/health HTTP/1.1\r\nHost: \r\n\r\n', 400, 'Permintaan tidak sah.'],
+    ['an HTTP/1.0 request with two Hosts', 'GET /api/health HTTP/1.0\r\nHost: x\r\nhost: x\r\n\r\n', 400, 'Permintaan tidak sah.'],
+    [
+      'a Transfer-Encoding other than chunked, on a plain body',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: gzip, chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+      400,
+      'Permintaan tidak sah.',
+    ],
+    [
+      'a compressed body',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Encoding: gzip\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      415,
+      'Jenis isi permintaan tidak didukung; kirim application/json.',
+    ],
     [
       'an Expect header other than 100-continue',
       'GET /api/health HTTP/1.1\r\nHost: x\r\nExpect: everything\r\nConnection: close\r\n\r\n',
@@ -58,6 +75,20 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
       status,
       body: { status: 'error', errors: { message } },
     });
+  });
+
+  it('takes a chunked body and a Host with or without its port, as ever', async () => {
+    await listen();
+    const chunked =
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Type: application/json\r\n' +
+      'Transfer-Encoding: chunked\r\nContent-Encoding: identity\r\nConnection: close\r\n\r\n' +
+      '2\r\n{}\r\n0\r\n\r\n';
+    expect(parseAnswer(await rawExchange(port, chunked).answer)).toMatchObject({
+      status: 200,
+      body: { status: 'error' },
+    });
+    const plain = 'GET /api/health HTTP/1.0\r\n\r\n';
+    expect(parseAnswer(await rawExchange(port, plain).answer).status).toBe(200);
   });
 });
 
