@@ -46,9 +46,19 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
       400,
       'Permintaan tidak sah.',
     ],
-    ['two Host headers', 'GET /api/health HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n', 400, 'Permintaan tidak sah.'],
+    [
+      'two Host headers',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n',
+      400,
+      'Permintaan tidak sah.',
+    ],
     ['an empty Host', 'GET /api/health HTTP/1.1\r\nHost: \r\n\r\n', 400, 'Permintaan tidak sah.'],
-    ['an HTTP/1.0 request with two Hosts', 'GET /api/health HTTP/1.0\r\nHost: x\r\nhost: x\r\n\r\n', 400, 'Permintaan tidak sah.'],
+    [
+      'an HTTP/1.0 request with two Hosts',
+      'GET /api/health HTTP/1.0\r\nHost: x\r\nhost: x\r\n\r\n',
+      400,
+      'Permintaan tidak sah.',
+    ],
     [
       'a Transfer-Encoding other than chunked, on a plain body',
       'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +

@@ -14,7 +14,7 @@ describe.each(DIALECTS)('odd requests on %s', (dialect) => {
   let tokens: string[];
   beforeAll(async () => {
     service = await startTestService(dialect);
-    validator = new DocumentValidator((await service.get('/api/openapi.json')).json() as Json);
+    validator = new DocumentValidator((await service.get('/api/openapi.json')).json<Json>());
     // A kiosk user and an account officer: whichever a route wants reaches its text check.
     tokens = [await service.signIn('10001'), await service.signIn('20001')];
   });
@@ -22,7 +22,8 @@ describe.each(DIALECTS)('odd requests on %s', (dialect) => {
 
   it('refuses a NUL in the query of every route in the schema of its 200 answer, health included', async () => {
     const routes = registeredRoutes(service.app).filter(
-      (route) => route.method !== 'HEAD' && route.url.startsWith('/api/') && route.url !== '/api/openapi.json',
+      (route) =>
+        route.method !== 'HEAD' && route.url.startsWith('/api/') && route.url !== '/api/openapi.json',
     );
     expect(routes.map((route) => route.url)).toContain('/api/health');
     for (const route of routes) {
@@ -39,7 +40,9 @@ describe.each(DIALECTS)('odd requests on %s', (dialect) => {
       );
       for (const answer of answers) {
         expect(answer.statusCode, `${route.method} ${route.url}`).toBe(200);
-        expect(validator.problems(validator.answerSchema(route.method, path, 200), answer.json())).toEqual([]);
+        expect(validator.problems(validator.answerSchema(route.method, path, 200), answer.json())).toEqual(
+          [],
+        );
       }
       // A role check may answer first for one of the users; the other reaches the text check.
       expect(answers.map((answer) => answer.json().errors?.message)).toContain(
@@ -72,7 +75,10 @@ describe.each(DIALECTS)('odd requests on %s', (dialect) => {
         errors: { message: 'Jenis isi permintaan tidak didukung; kirim application/json.' },
       });
     } else {
-      expect(answer.json()).toMatchObject({ status: 'error', errors: { message: 'NPK atau password salah.' } });
+      expect(answer.json()).toMatchObject({
+        status: 'error',
+        errors: { message: 'NPK atau password salah.' },
+      });
     }
   });
 });

@@ -26,9 +26,11 @@ function headerFault(raw: IncomingMessage): { status: 400 | 415; close: boolean 
     return { status: 400, close: true };
   }
   const transfer = headers['transfer-encoding'];
-  if (transfer !== undefined && transfer.trim().toLowerCase() !== 'chunked') return { status: 400, close: true };
+  if (transfer !== undefined && transfer.trim().toLowerCase() !== 'chunked')
+    return { status: 400, close: true };
   const encoding = headers['content-encoding'];
-  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return { status: 415, close: false };
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity')
+    return { status: 415, close: false };
   return undefined;
 }
 

@@ -60,7 +60,9 @@ export function refuseUnstorableTexts(app: FastifyInstance): void {
     // refusal into a fault of the serialiser (a 500).
     const answer = (route.schema?.response as Record<string, unknown> | undefined)?.[200];
     if (answer !== undefined && !carriesRefusal(answer)) {
-      throw new Error(`${route.method} ${route.url}: its answer on 200 has no room for a refusal`);
+      throw new Error(
+        `${[route.method].flat().join(',')} ${route.url}: its answer on 200 has no room for a refusal`,
+      );
     }
     const own = route.preValidation;
     route.preValidation = own === undefined ? [checkTexts] : [...[own].flat(), checkTexts];
