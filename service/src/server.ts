@@ -14,6 +14,7 @@ import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js
 import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
 import { API_PREFIX, HEALTH_PATH, apiMethods, isApiPath } from './http/api-path.js';
 import { installAppFiles } from './http/app-files.js';
+import { limitBodiesToTheirRecords } from './http/body-limits.js';
 import { envelopeSerializers, refusal } from './http/envelope.js';
 import { clientErrorHandler, expectationFailedHandler, installErrorHandler } from './http/errors.js';
 import { createLiveSessions, installFloodGuard } from './http/flood-guard.js';
@@ -84,6 +85,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   shutdownGraceMs: 10_000,
 };
 
+/** The body limit of a request no route with a body schema takes (each of those has its own). */
 const BODY_LIMIT = 256 * 1024;
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
@@ -132,6 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   refuseOddFraming(app);
   acceptJsonBodiesOnly(app);
   refuseUnstorableTexts(app);
+  limitBodiesToTheirRecords(app);
   installErrorHandler(app);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
   await installOpenApi(app, { prefix: API_PREFIX });
