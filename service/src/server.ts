@@ -17,7 +17,7 @@ import { installAppFiles } from './http/app-files.js';
 import { limitBodiesToTheirRecords } from './http/body-limits.js';
 import { envelopeSerializers, refusal } from './http/envelope.js';
 import { clientErrorHandler, expectationFailedHandler, installErrorHandler } from './http/errors.js';
-import { createLiveSessions, installFloodGuard } from './http/flood-guard.js';
+import { NO_SIGN_IN_GUARD, createLiveSessions, installFloodGuard } from './http/flood-guard.js';
 import { refuseOddFraming } from './http/request-headers.js';
 import { acceptJsonBodiesOnly } from './http/json-body.js';
 import { installOpenApi } from './http/openapi.js';
@@ -53,7 +53,7 @@ export interface BuildOptions {
    * false turns the flood guard off (benchmarks).
    */
   requestsPerMinute?: number | false;
-  /** Requests per minute of one live session before HTTP 429; the setting's by default. */
+  /** Requests per minute of one signed-in user, over all their sessions, before HTTP 429; the setting's by default. */
   sessionRequestsPerMinute?: number;
   /** Limits on slow clients; tests shorten them. */
   timeouts?: Partial<Timeouts>;
@@ -150,16 +150,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const perAddress = options.requestsPerMinute;
   const guarded = perAddress !== false;
   const liveSessions = createLiveSessions();
-  if (guarded) {
-    await installFloodGuard(
-      app,
-      {
-        perAddress: perAddress ?? config.requestsPerMinute,
-        perSession: options.sessionRequestsPerMinute ?? config.sessionRequestsPerMinute,
-      },
-      liveSessions,
-    );
-  }
+  const signInGuard = guarded
+    ? installFloodGuard(
+        app,
+        {
+          perAddress: perAddress ?? config.requestsPerMinute,
+          perUser: options.sessionRequestsPerMinute ?? config.sessionRequestsPerMinute,
+        },
+        liveSessions,
+      )
+    : NO_SIGN_IN_GUARD;
 
   const services = createServices({
     config,
@@ -182,12 +182,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         done();
       });
       await api.register(healthRoutes, { db, clock });
-      await api.register(authRoutes, { sessions });
+      await api.register(authRoutes, { sessions, guard: signInGuard });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
         signedIn.addHook(
           'onRequest',
-          sessionGate(sessions, guarded ? (digest) => liveSessions.note(digest) : undefined),
+          sessionGate(sessions, guarded ? liveSessions : undefined),
         );
         await signedIn.register(profileRoutes, { sessions });
         await signedIn.register(newsRoutes, { news, clock });
