@@ -59,6 +59,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** How reports are shared between users; tests shorten the time limit. */
   reportLimits?: Partial<ReportQueueLimits>;
+  /** How long a sign-in waits for others at the same NPK ahead of it; tests shorten it. */
+  waitForSignInsMs?: number;
 }
 
 export interface Timeouts {
@@ -168,6 +170,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     clock,
     hasher,
     reportLimits: { ...REPORT_QUEUE_LIMITS, ...options.reportLimits },
+    waitForSignInsMs: options.waitForSignInsMs,
   });
   const { db, sessions, news, kioskWorksheets, branchWorksheet, visitReport, reports } = services;
   app.addHook('onClose', () => services.close());
