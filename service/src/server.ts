@@ -19,6 +19,7 @@ import { envelopeSerializers, refusal } from './http/envelope.js';
 import { clientErrorHandler, expectationFailedHandler, installErrorHandler } from './http/errors.js';
 import { NO_SIGN_IN_GUARD, createLiveSessions, installFloodGuard } from './http/flood-guard.js';
 import { refuseOddFraming } from './http/request-headers.js';
+import { answerInTurn } from './http/unread-answers.js';
 import { acceptJsonBodiesOnly } from './http/json-body.js';
 import { installOpenApi } from './http/openapi.js';
 import { installRequestLog, loggerOptions } from './http/request-log.js';
@@ -61,6 +62,8 @@ export interface BuildOptions {
   reportLimits?: Partial<ReportQueueLimits>;
   /** How long a sign-in waits for others at the same NPK ahead of it; tests shorten it. */
   waitForSignInsMs?: number;
+  /** Answer bytes a connection may leave unread before its next request waits (`UNSENT_ANSWER_BYTES`). */
+  unsentAnswerBytes?: number;
 }
 
 export interface Timeouts {
@@ -133,6 +136,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.server.on('checkExpectation', expectationFailedHandler);
   if (!options.passwordHasher) app.addHook('onClose', () => hasher.close());
 
+  answerInTurn(app, options.unsentAnswerBytes);
   refuseOddFraming(app);
   acceptJsonBodiesOnly(app);
   refuseUnstorableTexts(app);
