@@ -20,6 +20,7 @@ import { clientErrorHandler, expectationFailedHandler, installErrorHandler } fro
 import { NO_SIGN_IN_GUARD, createLiveSessions, installFloodGuard } from './http/flood-guard.js';
 import { refuseOddFraming } from './http/request-headers.js';
 import { answerInTurn } from './http/unread-answers.js';
+import { capConnections } from './http/connection-cap.js';
 import { acceptJsonBodiesOnly } from './http/json-body.js';
 import { installOpenApi } from './http/openapi.js';
 import { installRequestLog, loggerOptions } from './http/request-log.js';
@@ -134,6 +135,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       : { http: nodeServerOptions }),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.on('checkExpectation', expectationFailedHandler);
+  capConnections(app.server, config.maxConnections, config.tls ? 'secureConnection' : 'connection');
   if (!options.passwordHasher) app.addHook('onClose', () => hasher.close());
 
   answerInTurn(app, options.unsentAnswerBytes);
