@@ -194,10 +194,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(authRoutes, { sessions, guard: signInGuard });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
-        signedIn.addHook(
-          'onRequest',
-          sessionGate(sessions, guarded ? liveSessions : undefined),
-        );
+        signedIn.addHook('onRequest', sessionGate(sessions, guarded ? liveSessions : undefined));
         await signedIn.register(profileRoutes, { sessions });
         await signedIn.register(newsRoutes, { news, clock });
         await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });
