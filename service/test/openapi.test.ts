@@ -116,14 +116,11 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
       expect(Array.isArray(operation.security), `${where}: security`).toBe(true);
       const success = operation.responses['200']?.content?.['application/json'];
       expect(success.examples.success.value.status, `${where}: success example`).toBe('success');
-      // HTTP 200 is success or refusal; health, which refuses only with 503, the success alone.
-      if (route.url === `${PREFIX}/health`) expect(success.schema.anyOf, where).toBeUndefined();
-      else {
-        expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
-          $ref: '#/components/schemas/ApiRefusal',
-        });
-        expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
-      }
+      // HTTP 200 is success or refusal on every route (health refuses a query it cannot read there).
+      expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
+        $ref: '#/components/schemas/ApiRefusal',
+      });
+      expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
       for (const status of ['4XX', '5XX']) {
         expect(
           operation.responses[status]?.content?.['application/json']?.schema,
