@@ -34,6 +34,20 @@ const IDLE_CONNECTIONS = 3500;
 const ROTATIONS = 300;
 const PER_SESSION = 100;
 const MB = 1024 * 1024;
+/**
+ * Each part of the attack comes from a loopback address of its own, and health from yet another,
+ * so that one part's flood-guard budget (per address) is not another's.
+ */
+const HEALTH_FROM = '127.0.0.20';
+const FROM = {
+  unread: '127.0.0.11',
+  idle: '127.0.0.12',
+  signIns: '127.0.0.13',
+  rotating: '127.0.0.14',
+  single: '127.0.0.15',
+};
+const agentFrom = (from: string, maxSockets: number) =>
+  new http.Agent({ keepAlive: true, maxSockets, localAddress: from });
 
 interface Service {
   port: number;
@@ -85,6 +99,7 @@ function request(
     body?: unknown;
     agent?: http.Agent | false;
     timeoutMs?: number;
+    from?: string;
   },
 ): Promise<Answer> {
   return new Promise((resolve) => {
@@ -96,6 +111,7 @@ function request(
         method: options.method ?? 'GET',
         path: options.path,
         agent: options.agent ?? false,
+        ...(options.agent ? {} : { localAddress: options.from ?? HEALTH_FROM }),
         headers: {
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
           ...(payload ? { 'content-type': 'application/json' } : {}),
@@ -116,16 +132,17 @@ function request(
   });
 }
 
-async function signIn(port: number, npk: string, agent?: http.Agent): Promise<string | undefined> {
-  return (await attemptSignIn(port, npk, agent)).token;
+async function signIn(port: number, npk: string, from: string, agent?: http.Agent) {
+  return (await attemptSignIn(port, npk, from, agent)).token;
 }
 
-async function attemptSignIn(port: number, npk: string, agent?: http.Agent) {
+async function attemptSignIn(port: number, npk: string, from: string, agent?: http.Agent) {
   const answer = await request(port, {
     method: 'POST',
     path: '/api/auth/login',
     body: { email: npk, password: BENCH_PASSWORD },
     agent,
+    from,
     timeoutMs: 30_000,
   });
   if (answer.status !== 200) return { status: answer.status, token: undefined };
@@ -154,9 +171,9 @@ const faults = () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : 'failed');
 
-async function openSocket(port: number): Promise<Socket | undefined> {
+async function openSocket(port: number, from: string): Promise<Socket | undefined> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     socket.on('error', () => resolve(undefined));
     socket.once('connect', () => resolve(socket));
   });
@@ -165,8 +182,8 @@ async function openSocket(port: number): Promise<Socket | undefined> {
 async function unreadAnswers(name: string, service: Service) {
   const { port } = service;
   const tokens = [];
-  for (let i = 0; i < UNREAD_USERS; i++) tokens.push(await signIn(port, String(10001 + i)));
-  const sample = await request(port, { path: '/api/report/nodes', token: tokens[0] });
+  for (let i = 0; i < UNREAD_USERS; i++) tokens.push(await signIn(port, String(10001 + i), FROM.unread));
+  const sample = await request(port, { path: '/api/report/nodes', token: tokens[0], from: FROM.unread });
   const rest: number[] = [];
   for (let i = 0; i < 8; i++) rest.push(await health(port));
   await sleep(500);
@@ -177,7 +194,7 @@ async function unreadAnswers(name: string, service: Service) {
   );
   const sockets: Socket[] = [];
   for (const token of tokens) {
-    const socket = await openSocket(port);
+    const socket = await openSocket(port, FROM.unread);
     if (!socket) continue;
     socket.pause();
     socket.write(
@@ -218,13 +235,13 @@ async function unreadAnswers(name: string, service: Service) {
 async function readersAlike(name: string, service: Service) {
   const { port } = service;
   const tokens = [];
-  for (let i = 0; i < UNREAD_USERS; i++) tokens.push(await signIn(port, String(10001 + i)));
+  for (let i = 0; i < UNREAD_USERS; i++) tokens.push(await signIn(port, String(10001 + i), FROM.unread));
   const before = await service.rss();
   let peak = before;
   let running = true;
   let answers = 0;
   const loops = tokens.map(async (token) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const agent = agentFrom(FROM.unread, 1);
     for (let i = 0; i < PIPELINED && running; i++) {
       await request(port, { path: '/api/report/nodes', token, agent });
       answers++;
@@ -250,7 +267,7 @@ async function idleConnections(name: string, service: Service) {
   const sockets: Socket[] = [];
   let closedByService = 0;
   for (let i = 0; i < IDLE_CONNECTIONS; i += 100) {
-    const batch = await Promise.all(Array.from({ length: 100 }, () => openSocket(port)));
+    const batch = await Promise.all(Array.from({ length: 100 }, () => openSocket(port, FROM.idle)));
     for (const socket of batch) {
       if (!socket) continue;
       socket.once('close', () => closedByService++);
@@ -279,12 +296,12 @@ async function signInsAtOnce(name: string, service: Service) {
   const { port } = service;
   const timed = async (npks: string[]) => {
     const t = performance.now();
-    const tokens = await Promise.all(npks.map((npk) => signIn(port, npk)));
+    const tokens = await Promise.all(npks.map((npk) => signIn(port, npk, FROM.signIns)));
     return { in: tokens.filter(Boolean).length, seconds: (performance.now() - t) / 1000 };
   };
   // Each NPK signs in once first, so that its stored hash is at the production cost.
   for (const npk of ['10201', '10202', ...Array.from({ length: 20 }, (_, i) => String(10101 + i))]) {
-    await signIn(port, npk);
+    await signIn(port, npk, FROM.signIns);
   }
   const spread = await timed(Array.from({ length: 20 }, (_, i) => String(10101 + i)));
   console.log(
@@ -306,8 +323,7 @@ async function signInsAtOnce(name: string, service: Service) {
 
 async function rotatingSessions(name: string, service: Service) {
   const { port } = service;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  const burst = async (token: string, count: number) => {
+  const burst = async (agent: http.Agent, token: string, count: number) => {
     let answered = 0;
     let next = 0;
     await Promise.all(
@@ -323,17 +339,24 @@ async function rotatingSessions(name: string, service: Service) {
   };
   // The baseline: one session of another user sends them all.
   const t0 = performance.now();
-  const single = await burst((await signIn(port, '10301', agent)) ?? 'none', ROTATIONS * PER_SESSION);
+  const singleAgent = agentFrom(FROM.single, 32);
+  const single = await burst(
+    singleAgent,
+    (await signIn(port, '10301', FROM.single, singleAgent)) ?? 'none',
+    ROTATIONS * PER_SESSION,
+  );
+  singleAgent.destroy();
+  const agent = agentFrom(FROM.rotating, 32);
   const singleSeconds = (performance.now() - t0) / 1000;
   const t1 = performance.now();
   let answered = 0;
   let signedIn = 0;
   for (let i = 0; i < ROTATIONS; i++) {
-    const { status, token } = await attemptSignIn(port, '10302', agent);
+    const { status, token } = await attemptSignIn(port, '10302', FROM.rotating, agent);
     if (status !== 429) answered++;
     if (token === undefined) continue;
     signedIn++;
-    answered += await burst(token, PER_SESSION);
+    answered += await burst(agent, token, PER_SESSION);
   }
   const seconds = (performance.now() - t1) / 1000;
   agent.destroy();
