@@ -367,7 +367,8 @@ async function rotatingSessions(name: string, service: Service) {
       atMost: 600 + 1200,
       digits: 0,
       peer:
-        `${((answered / seconds) * 60).toFixed(0)} a minute over ${seconds.toFixed(1)} s, ${signedIn} sign-ins let in; ` +
+        `of ${(ROTATIONS * (PER_SESSION + 1)).toLocaleString('en')} requests in ${seconds.toFixed(1)} s (well within the minute ` +
+        `of the budgets), ${signedIn} sign-ins let in; ` +
         `one session sending as many: ${single} in ${singleSeconds.toFixed(1)} s (goal: one user's 600 and the address's 1,200)`,
     },
   );
