@@ -412,8 +412,8 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
       // Every statement goes through one of these: SQLite's statement cache, PostgreSQL's Kysely.
       const { statements, db } = guarded.database;
       const queries = statements ? vi.spyOn(statements, 'prepare') : vi.spyOn(db, 'executeQuery');
-      // The sign-in took one of the user's three; the new token counts there from its first request.
-      for (let i = 0; i < 2; i++) expect((await guarded.get('/api/auth/user', token)).statusCode).toBe(200);
+      // The new token counts on its user's three from its first request.
+      for (let i = 0; i < 3; i++) expect((await guarded.get('/api/auth/user', token)).statusCode).toBe(200);
       const answered = queries.mock.calls.length;
       expect(answered).toBeGreaterThan(0);
       const refused = await guarded.get('/api/auth/user', token);
@@ -434,8 +434,8 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
       expect((await office.get('/api/auth/user', flooder)).statusCode).toBe(200);
       const flood = [];
       for (let i = 0; i < 12; i++) flood.push((await office.get('/api/nothing', flooder)).statusCode);
-      // Five in all, the sign-in and the first call included.
-      expect(flood).toEqual([...Array(3).fill(404), ...Array(9).fill(429)]);
+      // Five in all, the first call included.
+      expect(flood).toEqual([...Array(4).fill(404), ...Array(8).fill(429)]);
       // The address has counted only the two sign-ins.
       expect((await office.get('/api/auth/user', colleague)).statusCode).toBe(200);
       expect((await office.get('/api/health')).statusCode).toBe(200);
@@ -462,7 +462,6 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
       let answered = 0;
       for (let session = 0; session < 20; session++) {
         const answer = await user.post('/api/auth/login', { email: '10001', password: PASSWORD }, null);
-        // Sign-ins count on the user's budget too: once it is spent, they are refused as well.
         const token = answer.json<{ data?: string }>().data;
         if (token === undefined) continue;
         for (let i = 0; i < 200; i++) {

@@ -72,13 +72,16 @@ export function createBudgets(now: () => number = Date.now) {
 export interface FloodGuardLimits {
   /** API requests a minute from one address, outside a live session. */
   perAddress: number;
-  /** API requests a minute of one user over all their live sessions, sign-ins at their NPK included. */
+  /** API requests a minute of one user over all their live sessions; as many sign-ins at one NPK. */
   perUser: number;
 }
 
 /** What sign-in and sign-out tell the flood guard, and ask of it. */
 export interface SignInGuard {
-  /** Counts a sign-in at the NPK's budget; false when the refusal has been sent. */
+  /**
+   * Counts a sign-in on the NPK's sign-in budget (its own, so that sign-ins sent with someone's NPK
+   * cannot use up that user's requests); false when the refusal has been sent.
+   */
   admit(reply: FastifyReply, npk: string): boolean;
   /** A token just issued to the NPK's user: its requests count on that user's budget from the first. */
   opened(token: string, npk: string): void;
@@ -94,6 +97,7 @@ export const NO_SIGN_IN_GUARD: SignInGuard = {
 };
 
 const USER_KEY = 'user:';
+const SIGN_IN_KEY = 'sign-in:';
 const ADDRESS_KEY = 'address:';
 
 /** Every refusal of the flood guard: 429 in the envelope, saying when the budget is full again. */
@@ -106,7 +110,8 @@ function refuseFlood(reply: FastifyReply, seconds: number): void {
  * its user's budget, one over all their sessions, so that signing in again and again buys no more
  * requests, and one user cannot use up the budget of everyone behind the same address (an office);
  * every other API request (signing in, health, unknown addresses, a token that opens no session)
- * counts on its address. A sign-in counts on its NPK's budget as well (`SignInGuard.admit`).
+ * counts on its address. A sign-in counts on a budget of its NPK as well (`SignInGuard.admit`), so
+ * that signing in again and again from many addresses is bounded too.
  */
 export function installFloodGuard(
   app: FastifyInstance,
@@ -137,7 +142,7 @@ export function installFloodGuard(
   });
   return {
     admit(reply, npk) {
-      const full = budgets.take(USER_KEY + npk, limits.perUser);
+      const full = budgets.take(SIGN_IN_KEY + npk, limits.perUser);
       if (full === undefined) return true;
       refuseFlood(reply, full);
       return false;

@@ -45,8 +45,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (
       },
     },
     async (request, reply) => {
-      // A sign-in counts on its NPK as well as on its address: signing in again and again buys
-      // no more requests than the user's one budget.
+      // A sign-in counts on its NPK as well as on its address; the sessions it opens share the
+      // user's one budget, so signing in again and again buys no more requests.
       const npk = request.body.email?.trim() ?? '';
       if (npk !== '' && !guard.admit(reply, npk)) return reply;
       const outcome = await sessions.signIn(request.body.email, request.body.password, request.ip);
