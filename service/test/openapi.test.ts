@@ -115,13 +115,15 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
       for (const tag of operation.tags) expect(declaredTags.has(tag), `${where}: tag ${tag}`).toBe(true);
       expect(Array.isArray(operation.security), `${where}: security`).toBe(true);
       const success = operation.responses['200']?.content?.['application/json'];
-      expect(success.examples.success.value.status, `${where}: success example`).toBe('success');
+      const successes = Object.entries<Json>(success.examples).filter(([name]) => name !== 'refusal');
+      expect(successes.length, `${where}: success examples`).toBeGreaterThan(0);
+      for (const [name, { value }] of successes) expect(value.status, `${where}: ${name}`).toBe('success');
       // HTTP 200 is success or refusal on every route (health refuses a query it cannot read there).
       expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
         $ref: '#/components/schemas/ApiRefusal',
       });
       expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
-      for (const status of ['4XX', '5XX']) {
+      for (const status of ['400', '404', '405', '500']) {
         expect(
           operation.responses[status]?.content?.['application/json']?.schema,
           `${where}: ${status}`,
