@@ -34,6 +34,7 @@ import { taskBranchRoutes } from './routes/task-branch.js';
 import { salesRoutes } from './routes/sales.js';
 import { taskRoutes } from './routes/tasks.js';
 import { reportRoutes } from './routes/report.js';
+import { installMetrics } from './metrics/index.js';
 import { createServices } from './services.js';
 
 export interface BuildOptions {
@@ -145,6 +146,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   limitBodiesToTheirRecords(app);
   installErrorHandler(app);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
+  installMetrics(app, config.metrics);
   await installOpenApi(app, { prefix: API_PREFIX });
   const methodsOf = apiMethods(app);
 
@@ -190,7 +192,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         reply.header('cache-control', 'no-store');
         done();
       });
-      await api.register(healthRoutes, { db, clock });
+      await api.register(healthRoutes, { db, dialect: database.dialect, clock });
       await api.register(authRoutes, { sessions, guard: signInGuard });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {

@@ -16,6 +16,7 @@ describe('settings', () => {
       corsOrigins: [],
       tls: undefined,
       trustProxy: [],
+      metrics: { port: undefined, token: undefined },
     });
   });
 
@@ -32,6 +33,9 @@ describe('settings', () => {
         CORS_ORIGINS: 'https://localhost, capacitor://localhost',
         TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
         REPORT_DATABASE_URL: 'postgres://u:p@standby:5432/reporting',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
+        METRICS_TOKEN: 'a-token-of-sixteen+',
       }),
     ).toMatchObject({
       reportDatabase: { kind: 'postgres', url: 'postgres://u:p@standby:5432/reporting' },
@@ -44,6 +48,7 @@ describe('settings', () => {
       tokenTtlHours: 0.5,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       trustProxy: ['10.0.0.1', '192.168.0.0/16'],
+      metrics: { port: 9464, host: '10.0.0.5', token: 'a-token-of-sixteen+' },
     });
   });
 
@@ -70,6 +75,10 @@ describe('settings', () => {
     ['SESSIONS_PER_USER', '0'],
     ['MAX_CONNECTIONS', '0'],
     ['MAX_CONNECTIONS', '100000000'],
+    ['METRICS_PORT', '8080'],
+    ['METRICS_PORT', '65536'],
+    ['METRICS_TOKEN', 'too-short'],
+    ['METRICS_HOST', '0.0.0.0'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     const env =
       name === 'TLS_CERT' ? { TLS_CERT: value, TLS_KEY: '/nonexistent/key.pem' } : { [name]: value };

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES } from '../domain/messages.js';
 import { bearerToken, tokenDigest } from '../domain/tokens.js';
+import { countFloodRefusal } from '../metrics/registry.js';
 import { isApiRequest } from './api-path.js';
 import { refusal } from './envelope.js';
 
@@ -101,7 +102,8 @@ const SIGN_IN_KEY = 'sign-in:';
 const ADDRESS_KEY = 'address:';
 
 /** Every refusal of the flood guard: 429 in the envelope, saying when the budget is full again. */
-function refuseFlood(reply: FastifyReply, seconds: number): void {
+function refuseFlood(reply: FastifyReply, budget: 'user' | 'sign-in' | 'address', seconds: number): void {
+  countFloodRefusal(budget);
   void reply.code(429).header('retry-after', String(seconds)).send(refusal(MESSAGES.tooManyRequests));
 }
 
@@ -138,13 +140,13 @@ export function installFloodGuard(
         ? budgets.take(ADDRESS_KEY + request.ip, limits.perAddress)
         : budgets.take(USER_KEY + npk, limits.perUser);
     if (full === undefined) done();
-    else refuseFlood(reply, full);
+    else refuseFlood(reply, npk === undefined ? 'address' : 'user', full);
   });
   return {
     admit(reply, npk) {
       const full = budgets.take(SIGN_IN_KEY + npk, limits.perUser);
       if (full === undefined) return true;
-      refuseFlood(reply, full);
+      refuseFlood(reply, 'sign-in', full);
       return false;
     },
     opened: (token, npk) => live.note(tokenDigest(token), npk),

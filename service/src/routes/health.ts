@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { ApiRefusalSchema, ApiResponseSchema } from '@fieldreport/contract';
-import { checkWritable } from '../db/faults.js';
+import type { Dialect } from '../db/database.js';
+import { createHealthCheck, healthProbes, type HealthCheckTimes } from '../db/health-check.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
@@ -11,10 +12,18 @@ import { documentedAs } from '../http/openapi.js';
 
 export interface HealthRouteOptions {
   db: Kysely<Database>;
+  dialect: Dialect;
   clock: Clock;
+  /** How often the checks look at the database; tests shorten them. */
+  times?: HealthCheckTimes;
 }
 
-export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (app, { db, clock }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (
+  app,
+  { db, dialect, clock, times },
+) => {
+  // Shared by every check: load balancers ask several times a second.
+  const health = createHealthCheck(healthProbes(db, dialect), clock, times);
   app.get(
     '/health',
     {
@@ -42,14 +51,11 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
       }),
     },
     async (request, reply) => {
-      try {
-        // A database that answers reads but refuses writes cannot sign anyone in: not healthy.
-        await checkWritable(db, clock());
-        return success({ database: 'ok' });
-      } catch (error) {
-        request.log.error({ err: error }, 'database check failed');
-        return reply.code(503).send(refusal(MESSAGES.databaseUnavailable));
-      }
+      // A database that answers reads but refuses writes cannot sign anyone in: not healthy.
+      const answer = await health.check();
+      if (answer.healthy) return success({ database: 'ok' });
+      request.log.error({ err: answer.error }, 'database check failed');
+      return reply.code(503).send(refusal(MESSAGES.databaseUnavailable));
     },
   );
 };
