@@ -10,6 +10,7 @@ import type { CompiledQuery } from 'kysely';
 import { visumLevel } from '@fieldreport/contract/rules';
 import type { ReportQueries } from '../db/report.js';
 import type { KnownCodes, ReportCodes } from '../db/report-codes.js';
+import { sharedForAWhile } from './shared-read.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
 import { createCompiledCache } from '../reports/compiled-cache.js';
 import { estimateReportCost } from '../reports/cost.js';
@@ -129,7 +130,8 @@ export function createReportService({
   };
 
   return {
-    nodes: (): Promise<RegionNode[]> => tree.nodes(),
+    /** The organisation tree, the same for every user: one query serves all who ask within 2 s. */
+    nodes: sharedForAWhile((): Promise<RegionNode[]> => tree.nodes(), 2000),
 
     /**
      * A report, run where its estimated cost sends it when the asker's turn comes (see the report
