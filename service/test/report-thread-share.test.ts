@@ -11,14 +11,14 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the thread share of reports', () => {
   it('starts one report at once however busy the thread, and holds a second while it stays busy', async () => {
-    const share = createThreadShare(0.5);
+    const share = createThreadShare({ heavy: 0.5, light: 0.5 });
     for (let i = 0; i < 5; i++) {
       spin(5);
       await turn();
     }
-    const first = await share.admit();
+    const first = await share.admit('heavy');
     let second: { done(): void } | undefined;
-    const waiting = share.admit().then((t) => (second = t));
+    const waiting = share.admit('heavy').then((t) => (second = t));
     for (let i = 0; i < 5; i++) {
       spin(5);
       await turn();
@@ -29,7 +29,7 @@ describe('the thread share of reports', () => {
     expect(second).toBeDefined();
     first.done();
     second!.done();
-    const next = await share.admit();
+    const next = await share.admit('heavy');
     next.done();
   });
 });

@@ -40,9 +40,9 @@ export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueue
       clientGone: AbortSignal,
       work: (run: LaneRun) => Promise<T>,
     ): Promise<QueueOutcome<T>> {
-      const turn = await share.admit();
+      const place = placeOf(cost, runner.inline !== undefined);
+      const turn = await share.admit(place === 'heavy' ? 'heavy' : 'light');
       try {
-        const place = placeOf(cost, runner.inline !== undefined);
         if (place === 'inline' && runner.inline) {
           if (clientGone.aborted) return { ok: false, stop: 'clientGone' };
           // Timed as light reports, which they are; they take no lane.
