@@ -283,7 +283,7 @@ const TRIGGERS: readonly TriggerSpec[] = [
 ];
 
 /** How many stripes a region's totals of one day or month have on PostgreSQL. */
-export const POSTGRES_STRIPES = 32;
+export const POSTGRES_STRIPES = 16;
 
 /** The statements that create the triggers that keep the totals, in the dialect's own form. */
 export function totalsTriggers(dialect: Dialect): string[] {
