@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { appDirExists, type Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
+import { createFailoverWatch } from './db/failover-watch.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
@@ -132,7 +133,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   refuseMissingHost(app);
   acceptJsonBodiesOnly(app);
   refuseUnstorableTexts(app);
-  installErrorHandler(app);
+  const failovers = createFailoverWatch();
+  installErrorHandler(app, failovers);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
   await installOpenApi(app, { prefix: API_PREFIX });
   const methodsOf = apiMethods(app);
@@ -178,7 +180,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         reply.header('cache-control', 'no-store');
         done();
       });
-      await api.register(healthRoutes, { db, clock });
+      await api.register(healthRoutes, { db, clock, failovers });
       await api.register(authRoutes, { sessions });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { ApiRefusalSchema, ApiSuccessSchema } from '@fieldreport/contract';
-import { checkWritable } from '../db/faults.js';
+import type { FailoverWatch } from '../db/failover-watch.js';
+import { checkWritable, isDatabaseUnavailable } from '../db/faults.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
@@ -12,9 +13,14 @@ import { documentedAs } from '../http/openapi.js';
 export interface HealthRouteOptions {
   db: Kysely<Database>;
   clock: Clock;
+  /** A lost database is logged once per outage there, not once per check. */
+  failovers: FailoverWatch;
 }
 
-export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (app, { db, clock }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (
+  app,
+  { db, clock, failovers },
+) => {
   app.get(
     '/health',
     {
@@ -46,7 +52,8 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
         await checkWritable(db, clock());
         return success({ database: 'ok' });
       } catch (error) {
-        request.log.error({ err: error }, 'database check failed');
+        if (isDatabaseUnavailable(error)) failovers.lost(request.log, error);
+        else request.log.error({ err: error }, 'database check failed');
         return reply.code(503).send(refusal(MESSAGES.databaseUnavailable));
       }
     },
