@@ -253,7 +253,11 @@ try {
     } catch {
       // Not the envelope: counted by its status.
     }
-    return { statusCode: answer.statusCode, retryAfter: answer.headers['retry-after'], json };
+    return {
+      statusCode: answer.statusCode,
+      retryAfter: answer.headers['retry-after'],
+      json: json as typeof json & { errors?: { message?: string } },
+    };
   };
   await waitFor('HAProxy to route to a healthy service', 30_000, async () => {
     const health = await call('GET', '/health').catch(() => undefined);
@@ -327,7 +331,10 @@ try {
   const samples: Sample[] = [];
   const statuses = new Map<number, number>();
   let missingRetryAfter = 0;
-  let lost = 0;
+  const refusalTexts = new Map<string, number>();
+  /** When the requests were sent whose connection closed without an answer. */
+  const lostAt: number[] = [];
+  const lostWhy = new Map<string, number>();
   let leaderKilledAt: number | undefined = undefined;
   let writesBackAt: number | undefined;
   let stopAt = Number.POSITIVE_INFINITY;
@@ -344,9 +351,15 @@ try {
       });
       status = answer.statusCode;
       acknowledged = answer.statusCode === 200 && answer.json.status === 'success';
-      if (answer.statusCode === 503 && !answer.retryAfter) missingRetryAfter++;
-    } catch {
-      lost++;
+      if (answer.statusCode === 503) {
+        if (!answer.retryAfter) missingRetryAfter++;
+        const message = answer.json.errors?.message ?? '(not the envelope)';
+        refusalTexts.set(message, (refusalTexts.get(message) ?? 0) + 1);
+      }
+    } catch (error) {
+      lostAt.push(sentAt);
+      const why = (error as Error).message;
+      lostWhy.set(why, (lostWhy.get(why) ?? 0) + 1);
     }
     const answeredAt = performance.now();
     samples.push({ sentAt, answeredAt, status, acknowledged });
@@ -381,7 +394,18 @@ try {
   if (postmaster !== undefined) process.kill(postmaster, 'SIGKILL');
   console.log(`killed the leader ${leader.name} (Patroni and PostgreSQL, SIGKILL) ${since()} in`);
   const giveUpAt = leaderKilledAt + 90_000;
-  while (writesBackAt === undefined && performance.now() < giveUpAt) await sleep(50);
+  let promotedAt: number | undefined;
+  let promoted: string | undefined;
+  while (writesBackAt === undefined && performance.now() < giveUpAt) {
+    if (promotedAt === undefined) {
+      const now = await cluster.leader();
+      if (now && now !== leader) {
+        promotedAt = performance.now();
+        promoted = now.name;
+      }
+    }
+    await sleep(100);
+  }
   if (writesBackAt === undefined) {
     stopAt = 0;
     await lanes;
@@ -423,13 +447,11 @@ try {
   await db.end();
 
   // Each process's failover lines.
-  const failoverLines = services.map(
-    (s) =>
-      s
-        .output()
-        .split('\n')
-        .filter((l) => l.includes('database connection lost')).length,
+  const linesOf = (output: string, match: (line: string) => boolean) => output.split('\n').filter(match);
+  const failoverLines = services.map((s) =>
+    linesOf(s.output(), (l) => l.includes('database connection lost')),
   );
+  const faultLines = services.map((s) => linesOf(s.output(), (l) => /"level":(50|60)/.test(l)).length);
 
   // Figures.
   const outageS = (writesBackAt - leaderKilledAt) / 1000;
@@ -474,10 +496,22 @@ try {
     `acknowledged                  ${fmt(acknowledged)} (before the kill ${fmt(before.filter((s) => s.acknowledged).length)}, ` +
       `during ${fmt(during.filter((s) => s.acknowledged).length)}, after ${fmt(after.filter((s) => s.acknowledged).length)})`,
   );
+  const lostIn = (from: number, to: number) => lostAt.filter((t) => t >= from && t < to).length;
   console.log(
-    `503 (Retry-After)             ${fmt(refused503)}, ${missingRetryAfter} without Retry-After; answers by status ` +
-      `${JSON.stringify(Object.fromEntries(statuses))}; ${lost} connections lost without an answer`,
+    `503 (Retry-After)             ${fmt(refused503)}, ${missingRetryAfter} without Retry-After; by message ` +
+      `${JSON.stringify(Object.fromEntries(refusalTexts))}`,
   );
+  console.log(
+    `answers by status             ${JSON.stringify(Object.fromEntries(statuses))} (0: the connection closed without ` +
+      `an answer: ${lostIn(0, leaderKilledAt)} before the kill, ${lostIn(leaderKilledAt, serviceKilledAt)} in the ` +
+      `failover, ${lostIn(serviceKilledAt, Number.POSITIVE_INFINITY)} from the service process's kill on: ${JSON.stringify(Object.fromEntries(lostWhy))})`,
+  );
+  console.log(
+    `timeline                      ${promoted ?? '?'} promoted (GET /primary 200) ` +
+      `${promotedAt === undefined ? '?' : fmt((promotedAt - leaderKilledAt) / 1000, 1)} s after the kill, first ` +
+      `acknowledged write ${fmt(outageS, 1)} s after it`,
+  );
+  console.log(`a process's failover line    ${failoverLines.flat()[0]?.slice(0, 400) ?? '(none)'}`);
   console.log(
     `latency of acknowledged POST  before p50 ${fmt(latencyMs(before, 50), 1)} / p99 ${fmt(latencyMs(before, 99), 1)} ms, ` +
       `after p50 ${fmt(latencyMs(after, 50), 1)} / p99 ${fmt(latencyMs(after, 99), 1)} ms (measured by the load)`,
@@ -503,7 +537,7 @@ try {
     `no 500                        ${check(errors500 === 0 && missingRetryAfter === 0, 'no 5xx but 503 with Retry-After')}   ${errors500} other 5xx`,
   );
   console.log(
-    `failover logged once          ${check(failoverLines.every((n) => n <= 1) && failoverLines.some((n) => n === 1), 'each process logs the failover at most once')}   lines per process ${JSON.stringify(failoverLines)}`,
+    `failover logged once          ${check(failoverLines.every((l) => l.length <= 1) && failoverLines.some((l) => l.length === 1), 'each process logs the failover at most once')}   lines per process ${JSON.stringify(failoverLines.map((l) => l.length))}; error lines per process ${JSON.stringify(faultLines)}`,
   );
 
   // From Prometheus's own query API: the request rate and p99 before, during and after.
