@@ -1,7 +1,8 @@
 // The floor that POST /tasks is measured against: the least a Fastify + better-sqlite3 server can do
 // for the same write, with one transaction per request. It reads the session with the same query,
 // merges with the same upsert (the service's statement text) and appends the same log line, on a file with the same pragmas (WAL,
-// foreign keys, a 200 ms busy wait), and checks nothing else: no schema, no windows, no request log.
+// every COMMIT synced, foreign keys, a 200 ms busy wait), and checks nothing else: no schema, no
+// windows, no request log.
 // Started by tasks.bench.ts on a copy of the service's database, sessions included.
 import { createHash } from 'node:crypto';
 import Sqlite from 'better-sqlite3';
@@ -16,6 +17,7 @@ if (!file) throw new Error('BENCH_DB_FILE is needed');
 
 const db = new Sqlite(file);
 db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 200');
 

@@ -52,12 +52,12 @@ export function createServices({
   });
   const news = createNewsRepository(db);
   const branchWorksheet = createBranchWorksheetService({
-    worksheets: createBranchWorksheetRepository(db),
+    worksheets: createBranchWorksheetRepository(db, database.groupCommit),
     clock,
     timeZone: config.timeZone,
   });
   const visitReport = createVisitReportService({
-    visits: createVisitReportRepository(db),
+    visits: createVisitReportRepository(db, database.groupCommit),
     clock,
     timeZone: config.timeZone,
   });

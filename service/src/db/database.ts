@@ -217,6 +217,10 @@ function openSqliteFile(file: string): SqliteDatabase.Database {
     sqlite = new SqliteDatabase(file);
     // The first statement reads the file: one that is not a database fails here.
     sqlite.pragma('journal_mode = WAL');
+    // An acknowledged write must survive a power cut, not only a crash of the process: every COMMIT
+    // syncs the WAL. better-sqlite3 would open an existing WAL file with NORMAL, which syncs only at
+    // checkpoints. The group commit shares one sync between the writes of a turn.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     return sqlite;
   } catch (error) {

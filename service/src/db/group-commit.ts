@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 /**
@@ -7,7 +7,8 @@ import type { Database } from './schema.js';
  * in while the event loop is busy with other requests waits for the next turn, and then all of them
  * run in one transaction, each inside a savepoint of its own, so that one that throws is rolled
  * back alone and the others still commit. A write's promise settles only after the COMMIT that holds
- * it: whatever was acknowledged is on disk. The COMMIT (a WAL append and its sync) is what a small
+ * it: whatever was acknowledged is on disk (every COMMIT syncs the WAL: synchronous=FULL, set where
+ * the connection is opened). The COMMIT (a WAL append and its sync) is what a small
  * write costs most on SQLite, so sharing it is what lets many small writes go fast.
  */
 export interface GroupCommit {
@@ -15,6 +16,11 @@ export interface GroupCommit {
   run<T>(write: () => T): Promise<T>;
   /** A statement prepared once on the connection, for writes to run. */
   prepare(sql: string): BetterSqlite3.Statement;
+  /**
+   * Runs a statement that Kysely compiled, inside a write of `run`: each text is prepared once on
+   * the connection, and only its values are bound on each call.
+   */
+  execute(query: CompiledQuery): BetterSqlite3.RunResult;
 }
 
 interface Queued {
@@ -92,8 +98,16 @@ export function createGroupCommit(db: Kysely<Database>, sqlite: BetterSqlite3.Da
     setImmediate(() => void flush());
   }
 
+  const compiled = new Map<string, BetterSqlite3.Statement>();
+  const statementOf = (text: string) => {
+    let statement = compiled.get(text);
+    if (!statement) compiled.set(text, (statement = sqlite.prepare(text)));
+    return statement;
+  };
+
   return {
     prepare: (sql) => sqlite.prepare(sql),
+    execute: (query) => statementOf(query.sql).run(...query.parameters),
     run<T>(write: () => T): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ write, resolve: (value) => resolve(value as T), reject });
@@ -101,4 +115,25 @@ export function createGroupCommit(db: Kysely<Database>, sqlite: BetterSqlite3.Da
       });
     },
   };
+}
+
+/**
+ * Runs statements that must commit together (a write and its log line): in the next shared
+ * transaction of an SQLite connection's group commit, or in a transaction of their own where there
+ * is none (PostgreSQL).
+ */
+export async function writeTogether(
+  db: Kysely<Database>,
+  groupCommit: GroupCommit | undefined,
+  queries: readonly CompiledQuery[],
+): Promise<void> {
+  if (groupCommit) {
+    await groupCommit.run(() => {
+      for (const query of queries) groupCommit.execute(query);
+    });
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const query of queries) await trx.executeQuery(query);
+  });
 }

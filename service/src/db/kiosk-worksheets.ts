@@ -2,7 +2,6 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
 import { markHot } from './database.js';
 import type { GroupCommit } from './group-commit.js';
-import { appendSubmission } from './submissions.js';
 import type { Database } from './schema.js';
 
 /** The six counts of a kiosk worksheet; null is "no value in this submission". */
@@ -76,8 +75,8 @@ const APPEND_LOG_SQLITE =
   "INSERT INTO submissions (kind, user_npk, work_date, submitted_at, body) VALUES ('tasks', ?, ?, ?, ?)";
 
 /**
- * `groupCommit` is the SQLite connection's shared-transaction writer (the database handle's); without
- * it an SQLite database merges in a Kysely transaction of its own per submission.
+ * `groupCommit` is the SQLite connection's shared-transaction writer (the database handle's), which
+ * every SQLite database has; PostgreSQL has none and merges in one statement.
  */
 export function createKioskWorksheetRepository(
   db: Kysely<Database>,
@@ -127,23 +126,7 @@ export function createKioskWorksheetRepository(
   }
 
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    const upsertText = kioskUpsertText(db);
-    return {
-      merge: (s) =>
-        db.transaction().execute(async (trx) => {
-          const result = await trx.executeQuery(CompiledQuery.raw(upsertText, parametersOf(s)));
-          if (Number(result.numAffectedRows ?? 0) === 0) return false;
-          await appendSubmission(trx, {
-            kind: 'tasks',
-            npk: s.npk,
-            workDate: s.workDate,
-            at: s.at,
-            body: s.body,
-          });
-          return true;
-        }),
-      find: (workDate, kioskCode, salesCode) => find(db, workDate, kioskCode, salesCode),
-    };
+    throw new Error('An SQLite database writes its worksheets through its group commit');
   }
 
   // Built once in the dialect's own placeholders; each submission only binds its values.

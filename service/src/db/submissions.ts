@@ -10,21 +10,15 @@ export interface Submission {
 }
 
 /**
- * Appends an accepted submission to the log. Call it inside the transaction that stores what the
- * submission changed, so that the log and the worksheets never disagree.
+ * The log line of an accepted submission, as a query to run inside the transaction that stores what
+ * the submission changed, so that the log and the worksheets never disagree.
  */
-export async function appendSubmission(
-  trx: Kysely<Database> | Transaction<Database>,
-  s: Submission,
-): Promise<void> {
-  await trx
-    .insertInto('submissions')
-    .values({
-      kind: s.kind,
-      user_npk: s.npk,
-      work_date: s.workDate,
-      submitted_at: s.at,
-      body: JSON.stringify(s.body),
-    })
-    .execute();
+export function submissionInsert(db: Kysely<Database> | Transaction<Database>, s: Submission) {
+  return db.insertInto('submissions').values({
+    kind: s.kind,
+    user_npk: s.npk,
+    work_date: s.workDate,
+    submitted_at: s.at,
+    body: JSON.stringify(s.body),
+  });
 }

@@ -1,7 +1,8 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { VisitInput } from '@fieldreport/contract';
 import type { Database, VisitReportTable } from './schema.js';
-import { appendSubmission } from './submissions.js';
+import { writeTogether, type GroupCommit } from './group-commit.js';
+import { submissionInsert } from './submissions.js';
 
 export interface NewVisitReport {
   npk: string;
@@ -12,9 +13,13 @@ export interface NewVisitReport {
   report: VisitInput & { activity: string };
 }
 
-export function createVisitReportRepository(db: Kysely<Database>) {
+/**
+ * `groupCommit` is the SQLite connection's shared-transaction writer: there a report and its log line
+ * commit with the other writes of the same turn. PostgreSQL has none and runs its own transaction.
+ */
+export function createVisitReportRepository(db: Kysely<Database>, groupCommit?: GroupCommit) {
   return {
-    /** Keeps the report and logs it, in one transaction. */
+    /** Keeps the report and logs it, together. */
     async add(v: NewVisitReport): Promise<void> {
       const row: Insertable<VisitReportTable> = {
         user_npk: v.npk,
@@ -23,16 +28,15 @@ export function createVisitReportRepository(db: Kysely<Database>) {
         created_at: v.at,
         ...v.report,
       };
-      await db.transaction().execute(async (trx) => {
-        await trx.insertInto('visit_reports').values(row).execute();
-        await appendSubmission(trx, {
-          kind: 'visit',
-          npk: v.npk,
-          workDate: v.workDate,
-          at: v.at,
-          body: v.report,
-        });
-      });
+      const insert = db.insertInto('visit_reports').values(row).compile();
+      const log = submissionInsert(db, {
+        kind: 'visit',
+        npk: v.npk,
+        workDate: v.workDate,
+        at: v.at,
+        body: v.report,
+      }).compile();
+      await writeTogether(db, groupCommit, [insert, log]);
     },
   };
 }

@@ -12,23 +12,16 @@ import { windowOf, type KioskWindow } from '@fieldreport/contract/rules';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { menu } from 'ionicons/icons';
 
+import { TabHeaderComponent } from '../../components/tab-header/tab-header.component';
 import { countProblems, digitsOf } from '../../components/count-entry/count-entry';
 import { CountEntryComponent } from '../../components/count-entry/count-entry.component';
 import { openPicker } from '../../components/list-picker/open-picker';
@@ -59,21 +52,16 @@ const submitToasts = toastsOf(
   templateUrl: './daily-input.page.html',
   styleUrl: './daily-input.page.scss',
   imports: [
+    TabHeaderComponent,
     CountEntryComponent,
     IonBadge,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonList,
     IonListHeader,
-    IonMenuButton,
     IonSpinner,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class DailyInputPage implements ViewWillEnter {
@@ -141,7 +129,6 @@ export class DailyInputPage implements ViewWillEnter {
   readonly totalBastk = computed(() => this.totals().bastk);
 
   constructor() {
-    addIcons({ menu });
     // Kept on the device as typed, for the user the entry sequence found, and for today only.
     inject(DraftStore).follow({
       kind: 'kiosk',

@@ -11,23 +11,16 @@ import {
 } from '@angular/core';
 import type { NewsItem } from '@fieldreport/contract';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { menu } from 'ionicons/icons';
 import type { Swiper } from 'swiper';
 
+import { TabHeaderComponent } from '../../components/tab-header/tab-header.component';
 import { environment } from '../../environments/environment';
 import { NewsProvider, newsDatePattern } from '../../providers/news/news.provider';
 
@@ -37,21 +30,7 @@ export const BANNER_DELAY_MS = 3000;
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [
-    DatePipe,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonList,
-    IonListHeader,
-    IonMenuButton,
-    IonSpinner,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [TabHeaderComponent, DatePipe, IonButton, IonContent, IonItem, IonList, IonListHeader, IonSpinner],
 })
 export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave, ViewDidEnter {
   private readonly newsProvider = inject(NewsProvider);
@@ -66,10 +45,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave
 
   private swiper?: Swiper;
   private destroyed = false;
-
-  constructor() {
-    addIcons({ menu });
-  }
 
   ngOnInit(): void {
     this.newsProvider.getNews().subscribe({

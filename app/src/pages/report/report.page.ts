@@ -16,7 +16,6 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -25,10 +24,9 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { TabHeaderComponent } from '../../components/tab-header/tab-header.component';
 import { submitter, toastsOf, unsent } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import { ReportProvider } from '../../providers/report/report.provider';
@@ -78,13 +76,13 @@ interface HeldReport {
   styleUrl: './report.page.scss',
   host: { '(document:ionPopoverWillPresent)': 'popoverWillPresent($event)' },
   imports: [
+    TabHeaderComponent,
     DatePipe,
     IonButton,
     IonCol,
     IonContent,
     IonDatetime,
     IonGrid,
-    IonHeader,
     IonInput,
     IonItem,
     IonList,
@@ -93,8 +91,6 @@ interface HeldReport {
     IonSelect,
     IonSelectOption,
     IonSpinner,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class ReportPage implements ViewWillEnter {

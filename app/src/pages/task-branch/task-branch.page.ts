@@ -11,25 +11,18 @@ import {
   type VisitField,
 } from '@fieldreport/contract/fields';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { menu } from 'ionicons/icons';
 
+import { TabHeaderComponent } from '../../components/tab-header/tab-header.component';
 import { countProblems, digitsOf } from '../../components/count-entry/count-entry';
 import { CountEntryComponent } from '../../components/count-entry/count-entry.component';
 import { openPicker } from '../../components/list-picker/open-picker';
@@ -72,24 +65,19 @@ const VISIT_SECTIONS = groupedFields(VISIT_GROUPS, VISIT_FIELDS);
   templateUrl: './task-branch.page.html',
   styleUrl: './task-branch.page.scss',
   imports: [
+    TabHeaderComponent,
     CountEntryComponent,
     DatePipe,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
     IonListHeader,
-    IonMenuButton,
     IonSegment,
     IonSegmentButton,
     IonTextarea,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class TaskBranchPage {
@@ -116,7 +104,6 @@ export class TaskBranchPage {
   );
 
   constructor() {
-    addIcons({ menu });
     // Both forms are kept on the device as typed, for the signed-in user; the daily report for
     // today only, the visit report until it is sent.
     const drafts = inject(DraftStore);
