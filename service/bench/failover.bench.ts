@@ -506,6 +506,12 @@ try {
       `an answer: ${lostIn(0, leaderKilledAt)} before the kill, ${lostIn(leaderKilledAt, serviceKilledAt)} in the ` +
       `failover, ${lostIn(serviceKilledAt, Number.POSITIVE_INFINITY)} from the service process's kill on: ${JSON.stringify(Object.fromEntries(lostWhy))})`,
   );
+  const lostInFailover = lostAt.filter((t) => t >= leaderKilledAt && t < serviceKilledAt);
+  if (lostInFailover.length > 0) {
+    console.log(
+      `unanswered in the failover   sent ${lostInFailover.map((t) => fmt((t - leaderKilledAt) / 1000, 2)).join(', ')} s after the kill`,
+    );
+  }
   console.log(
     `timeline                      ${promoted ?? '?'} promoted (GET /primary 200) ` +
       `${promotedAt === undefined ? '?' : fmt((promotedAt - leaderKilledAt) / 1000, 1)} s after the kill, first ` +
