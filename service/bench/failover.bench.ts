@@ -85,6 +85,7 @@ const folder = mkdtempSync(path.join(tmpdir(), 'failover-'));
 chmodSync(folder, 0o755);
 const children: ChildProcess[] = [];
 let cluster: PatroniCluster | undefined;
+let stopCluster: (() => Promise<void>) | undefined;
 const failures: string[] = [];
 const check = (ok: boolean, what: string) => {
   if (!ok) failures.push(what);
@@ -104,7 +105,7 @@ async function cleanUp() {
         }),
     ),
   );
-  await cluster?.stop();
+  await stopCluster?.();
   rmSync(folder, { recursive: true, force: true });
 }
 let cleaning: Promise<void> | undefined;
@@ -156,7 +157,13 @@ try {
   const started = performance.now();
   const since = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
 
-  cluster = await startPatroniCluster({ bin: bin!, folder, deploy, ports: PORTS.cluster });
+  cluster = await startPatroniCluster({
+    bin: bin!,
+    folder,
+    deploy,
+    ports: PORTS.cluster,
+    registerStop: (stop) => (stopCluster = stop),
+  });
   const firstLeader = await cluster.leader();
   console.log(
     `etcd ×3, Patroni ×3 (leader ${firstLeader?.name}, a synchronous and an asynchronous replica) and HAProxy ` +

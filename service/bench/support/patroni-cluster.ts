@@ -113,6 +113,8 @@ export async function startPatroniCluster(options: {
   deploy: string;
   ports: ClusterPorts;
   log?: (line: string) => void;
+  /** Called before anything starts with what stops whatever has started, for a caller interrupted early. */
+  registerStop?: (stop: () => Promise<void>) => void;
 }): Promise<PatroniCluster> {
   const { bin, folder, deploy, ports } = options;
   const children: ChildProcess[] = [];
@@ -120,6 +122,28 @@ export async function startPatroniCluster(options: {
   const superuser = { user: 'postgres', password: newPassword() };
   const replication = { user: 'replicator', password: newPassword() };
   const owner = asRoot ? serverUser() : undefined;
+  const members: Member[] = [];
+  const patronis: ChildProcess[] = [];
+
+  const stop = async () => {
+    const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
+    // Patroni stops its PostgreSQL on SIGTERM (a fast shutdown); etcd last, since Patroni talks to it.
+    for (const child of patronis) if (running(child)) child.kill('SIGTERM');
+    await Promise.all(patronis.filter(running).map((c) => exited(c, 20_000)));
+    // A PostgreSQL whose Patroni was killed is left to this.
+    for (const member of members) {
+      const pid = postmasterPid(member);
+      if (pid !== undefined && alive(pid)) {
+        process.kill(pid, 'SIGQUIT');
+        await waitFor('an orphaned PostgreSQL to stop', 10_000, async () => !alive(pid)).catch(() =>
+          process.kill(pid, 'SIGKILL'),
+        );
+      }
+    }
+    for (const child of children) if (running(child)) child.kill('SIGTERM');
+    await Promise.all(children.filter(running).map((c) => exited(c, 10_000)));
+  };
+  options.registerStop?.(stop);
 
   /** Starts a process as the server's user, keeping the tail of its output. */
   const start = (name: string, command: string, args: string[], env: Record<string, string>) => {
@@ -156,15 +180,20 @@ export async function startPatroniCluster(options: {
     });
   });
   await waitFor('etcd to elect a leader', 30_000, async () => {
+    if (children.some((c) => c.exitCode !== null)) throw new Error(`etcd exited:\n${logs()}`);
     const answer = await fetch(`http://127.0.0.1:${ports.etcdClient[0]}/health`).catch(() => undefined);
     return answer?.ok === true && ((await answer.json()) as { health?: string }).health === 'true';
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw error;
   });
   options.log?.(`etcd: 3 members on :${ports.etcdClient.join(', :')}`);
 
-  // Three Patroni members, one after the other's start so that the first bootstraps the cluster.
+  // Three Patroni members at once: the first to take etcd's initialize key bootstraps the cluster,
+  // the others clone it.
   const config = ownedCopy(path.join(deploy, 'patroni', 'patroni.yml'), path.join(folder, 'patroni.yml'));
   const etcdHosts = ports.etcdClient.map((p) => `127.0.0.1:${p}`).join(',');
-  const members: Member[] = ports.postgres.map((postgresPort, i) => {
+  ports.postgres.forEach((postgresPort, i) => {
     const name = `pg${i + 1}`;
     const memberFolder = ownedFolder(path.join(folder, name), 0o755);
     const dataDir = path.join(memberFolder, 'data');
@@ -185,7 +214,8 @@ export async function startPatroniCluster(options: {
       PATRONI_REPLICATION_PASSWORD: replication.password,
       PATRONI_LOG_LEVEL: 'WARNING',
     });
-    return { name, postgresPort, restPort, dataDir, patroni };
+    patronis.push(patroni);
+    members.push({ name, postgresPort, restPort, dataDir, patroni });
   });
 
   const haproxyConfig = path.join(folder, 'haproxy-postgres.cfg');
@@ -230,31 +260,8 @@ export async function startPatroniCluster(options: {
       }
       return undefined;
     },
-    postmasterPid(member) {
-      const file = path.join(member.dataDir, 'postmaster.pid');
-      if (!existsSync(file)) return undefined;
-      const pid = Number(readFileSync(file, 'utf8').split('\n')[0]);
-      return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-    },
-    async stop() {
-      const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
-      // Patroni stops its PostgreSQL on SIGTERM (a fast shutdown); etcd last, since Patroni talks to it.
-      const ordered = [haproxy, ...members.map((m) => m.patroni)];
-      for (const child of ordered) if (running(child)) child.kill('SIGTERM');
-      await Promise.all(ordered.filter(running).map((c) => exited(c, 20_000)));
-      // A PostgreSQL whose Patroni was killed is left to this.
-      for (const member of members) {
-        const pid = cluster.postmasterPid(member);
-        if (pid !== undefined && alive(pid)) {
-          process.kill(pid, 'SIGQUIT');
-          await waitFor('an orphaned PostgreSQL to stop', 10_000, async () => !alive(pid)).catch(() =>
-            process.kill(pid, 'SIGKILL'),
-          );
-        }
-      }
-      for (const child of children) if (running(child)) child.kill('SIGTERM');
-      await Promise.all(children.filter(running).map((c) => exited(c, 10_000)));
-    },
+    postmasterPid,
+    stop,
   };
 
   try {
@@ -279,10 +286,17 @@ export async function startPatroniCluster(options: {
       }
     });
   } catch (error) {
-    await cluster.stop();
+    await stop();
     throw new Error(`${(error as Error).message}\n${logs()}`);
   }
   return cluster;
+}
+
+function postmasterPid(member: Member): number | undefined {
+  const file = path.join(member.dataDir, 'postmaster.pid');
+  if (!existsSync(file)) return undefined;
+  const pid = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
 /** A replica that receives the leader's WAL (Patroni 3.0 says "running"; later ones "streaming"). */
