@@ -339,7 +339,7 @@ try {
   const statuses = new Map<number, number>();
   let missingRetryAfter = 0;
   const refusalTexts = new Map<string, number>();
-  /** When the requests were sent whose connection closed without an answer. */
+  /** When connections closed without an answer. */
   const lostAt: number[] = [];
   const lostWhy = new Map<string, number>();
   let leaderKilledAt: number | undefined = undefined;
@@ -364,7 +364,7 @@ try {
         refusalTexts.set(message, (refusalTexts.get(message) ?? 0) + 1);
       }
     } catch (error) {
-      lostAt.push(sentAt);
+      lostAt.push(performance.now());
       const why = (error as Error).message;
       lostWhy.set(why, (lostWhy.get(why) ?? 0) + 1);
     }
@@ -516,7 +516,7 @@ try {
   const lostInFailover = lostAt.filter((t) => t >= leaderKilledAt && t < serviceKilledAt);
   if (lostInFailover.length > 0) {
     console.log(
-      `unanswered in the failover   sent ${lostInFailover.map((t) => fmt((t - leaderKilledAt) / 1000, 2)).join(', ')} s after the kill`,
+      `unanswered in the failover   closed ${lostInFailover.map((t) => fmt((t - leaderKilledAt) / 1000, 2)).join(', ')} s after the kill`,
     );
   }
   console.log(
@@ -548,6 +548,9 @@ try {
   );
   console.log(
     `no 500                        ${check(errors500 === 0 && missingRetryAfter === 0, 'no 5xx but 503 with Retry-After')}   ${errors500} other 5xx`,
+  );
+  console.log(
+    `every write answered          ${check(lostIn(leaderKilledAt, serviceKilledAt) === 0, 'every write of the failover is answered')}   (until the service process's kill: HAProxy never sends a request twice, so those in flight at a killed process get no answer)`,
   );
   console.log(
     `failover logged once          ${check(failoverLines.every((l) => l.length <= 1) && failoverLines.some((l) => l.length === 1), 'each process logs the failover at most once')}   lines per process ${JSON.stringify(failoverLines.map((l) => l.length))}; error lines per process ${JSON.stringify(faultLines)}`,
