@@ -1,5 +1,6 @@
 // The fields of each record as the screens show them, written once: the forms, the service's
-// refusals, the report table, its charts and its CSV export all read these tables. Plain values with
+// refusals (which name a field by its label, never by its key), the report table, its charts and
+// its CSV export all read these tables. Plain values with
 // type imports only: the app imports this module at run time (`@fieldreport/contract/fields`), and
 // it must stay small and free of the schema library.
 //
@@ -9,8 +10,15 @@
 // empty form follow by themselves, and only storage (the database and its merge) is written anew.
 // A new report column: its row schema in report.ts, then one line in the section's `*_COLUMNS`
 // (with `series` when the chart shows it) and, for a visum count, its place in `VISUM_COUNTS`.
-import type { BpkbReportRow, ReportType, TelesalesReportRow, VisumReportRow } from './report.js';
+import type {
+  BpkbReportRow,
+  ReportFilter,
+  ReportType,
+  TelesalesReportRow,
+  VisumReportRow,
+} from './report.js';
 import type { KioskWindow } from './rules.js';
+import type { LoginRequest } from './auth.js';
 import type { DailyInput, TaskBranchInput, VisitInput } from './worksheet.js';
 
 /** A group of fields on a form: the list header they stand under. */
@@ -18,9 +26,15 @@ export interface FieldGroup {
   readonly title: string;
   /**
    * The group's fields are named by their label and the group's title together wherever they are
-   * named away from the form ("RO" alone says nothing; "RO (Order OK BASTK)" does).
+   * named away from the form ("RO" alone says nothing; "RO" on "Order OK (BASTK)" does).
    */
   readonly qualifies?: boolean;
+}
+
+/** A field named by its label alone: a key of the record and the label the screen shows. */
+export interface Labelled<K extends string = string> {
+  readonly key: K;
+  readonly label: string;
 }
 
 /**
@@ -42,19 +56,21 @@ export function groupedFields<K extends string, G extends string, T extends Fiel
   return ids.map((id) => ({ ...groups[id], id, fields: fields.filter((f) => f.group === id) }));
 }
 
-/** How a field is named away from its form, e.g. in a refusal of the service. */
-export function fieldName<G extends string>(
+/**
+ * How a field is named in a sentence away from its form (a refusal of the service, the rule said
+ * under a field): its label in quotes, followed, where its group qualifies it, by the group's
+ * title: `"Problem" pada "PICA Proses"`, `"RO" pada "Order OK (BASTK)"`, `"Aktivitas"`.
+ */
+export function fieldPhrase<G extends string>(
   groups: Readonly<Record<G, FieldGroup>>,
   field: Field<string, G>,
 ): string {
   const group = groups[field.group];
-  return group.qualifies ? `${field.label} (${group.title.replace(/[()]/g, '')})` : field.label;
+  return group.qualifies ? `"${field.label}" pada "${group.title}"` : `"${field.label}"`;
 }
 
-/** The label of a field of a table. */
-export function fieldLabel<K extends string>(table: readonly Field<K>[], key: K): string {
-  return table.find((f) => f.key === key)?.label ?? key;
-}
+/** A field named by its label alone, in a sentence. */
+export const labelPhrase = (field: Labelled): string => `"${field.label}"`;
 
 /** A record with every key of a field table and no value in any: a form emptied. */
 export function emptyFields<K extends string>(keys: readonly K[]): Record<K, null> {
@@ -70,7 +86,26 @@ type Assert<T extends true> = T;
 type KeysOf<T extends readonly { key: string }[]> = T[number]['key'];
 
 // ---------------------------------------------------------------------------------------------
-// The kiosk worksheet, `DailyInput`: its six counts (the MCE is picked, not typed).
+// Sign-in, `LoginRequest`: `email` carries the NPK. (The login screen, part of the app's first
+// download, writes these labels itself; its test holds them to this table.)
+
+export const LOGIN_FIELDS = [
+  { key: 'email', label: 'NPK' },
+  { key: 'password', label: 'Password' },
+] as const satisfies readonly Labelled<keyof LoginRequest>[];
+
+// ---------------------------------------------------------------------------------------------
+// The kiosk worksheet, `DailyInput`: the MCE, picked with "Pilih" and shown in two read-only
+// fields, and its six counts.
+
+/** The two keys of `sales` that the app fills (`CodeName` lets a list entry carry more). */
+type SalesKey = 'code' | 'name';
+
+/** The fields that show the picked MCE (`sales`); the record is named by the first. */
+export const DAILY_INPUT_SALES_FIELDS = [
+  { key: 'code', label: 'ID MCE' },
+  { key: 'name', label: 'MCE' },
+] as const satisfies readonly Labelled<SalesKey>[];
 
 export type DailyInputCount = Exclude<keyof DailyInput, 'sales'>;
 
@@ -95,6 +130,12 @@ export const DAILY_INPUT_FIELDS = [
 
 export type TaskBranchCount = Exclude<keyof TaskBranchInput, 'branchCode'>;
 
+/** The branch the report is about: the user's own, shown as "ID Cabang". */
+export const TASK_BRANCH_CODE_FIELD = {
+  key: 'branchCode',
+  label: 'ID Cabang',
+} as const satisfies Labelled<keyof TaskBranchInput>;
+
 export const TASK_BRANCH_GROUPS = {
   tele: { title: 'Telesales' },
   rlt: { title: 'PIC RLT' },
@@ -115,15 +156,16 @@ export const TASK_BRANCH_FIELDS = [
 
 export type VisitField = keyof VisitInput;
 
+/** The sections of the visit form; each PICA section's "Problem" and "Solusi" are named with it. */
 export const VISIT_GROUPS = {
   visit: { title: 'Kunjungan' },
-  pica01: { title: 'PICA MPP MCE' },
-  pica02: { title: 'PICA MPP MCE < 3 Bulan' },
-  pica03: { title: 'PICA MCE dengan booking terendah' },
-  pica04: { title: 'PICA Branding Activity' },
-  pica05: { title: 'PICA Proses' },
-  pica06: { title: 'PICA Tambahan 2' },
-  pica07: { title: 'PICA Tambahan 3' },
+  pica01: { title: 'PICA MPP MCE', qualifies: true },
+  pica02: { title: 'PICA MPP MCE < 3 Bulan', qualifies: true },
+  pica03: { title: 'PICA MCE dengan booking terendah', qualifies: true },
+  pica04: { title: 'PICA Branding Activity', qualifies: true },
+  pica05: { title: 'PICA Proses', qualifies: true },
+  pica06: { title: 'PICA Tambahan 2', qualifies: true },
+  pica07: { title: 'PICA Tambahan 3', qualifies: true },
 } as const satisfies Record<string, FieldGroup>;
 
 const PROBLEM = 'Problem';
@@ -158,6 +200,18 @@ export const VISIT_WIRE_KEYS: readonly VisitField[] = [
   ...keysLabelled(PROBLEM),
   ...keysLabelled(SOLUTION),
 ];
+
+// ---------------------------------------------------------------------------------------------
+// The report filter, `ReportFilter`: the controls of the "Laporan" screen.
+
+export const REPORT_FILTER_FIELDS = [
+  { key: 'startDate', label: 'Dari' },
+  { key: 'endDate', label: 'Sampai' },
+  { key: 'type', label: 'Type' },
+  { key: 'region', label: 'Wilayah' },
+  { key: 'branch', label: 'Cabang' },
+  { key: 'kiosk', label: 'Kios' },
+] as const satisfies readonly Labelled<keyof ReportFilter>[];
 
 // ---------------------------------------------------------------------------------------------
 // The report rows and the columns of the report table.
@@ -250,6 +304,9 @@ export const BPKB_COUNTS = countKeys(BPKB_COLUMNS);
 
 /** Fails to compile when a table above leaves out a key of its record. */
 export type FieldTablesCoverTheirRecords = [
+  Assert<Covers<keyof LoginRequest, KeysOf<typeof LOGIN_FIELDS>>>,
+  Assert<Covers<SalesKey, KeysOf<typeof DAILY_INPUT_SALES_FIELDS>>>,
+  Assert<Covers<keyof ReportFilter, KeysOf<typeof REPORT_FILTER_FIELDS>>>,
   Assert<Covers<DailyInputCount, KeysOf<typeof DAILY_INPUT_FIELDS>>>,
   Assert<Covers<TaskBranchCount, KeysOf<typeof TASK_BRANCH_FIELDS>>>,
   Assert<Covers<VisitField, KeysOf<typeof VISIT_FIELDS>>>,

@@ -84,7 +84,13 @@ export type IdName = Static<typeof IdNameSchema>;
 
 export const VisumReportRowSchema = Type.Object(
   {
-    sales: CodeNameSchema,
+    sales: {
+      ...CodeNameSchema,
+      description:
+        "The row's subject, by the level that the codes given make: no code, a region (one row per " +
+        'region); a region, a branch of it; a region and a branch, a kiosk of that branch; a kiosk, an ' +
+        "MCE (sales person) of that kiosk. Its `code` and `name` are that subject's.",
+    },
     taskRo: Type.Integer(),
     taskNonRo: Type.Integer(),
     visitRo: Type.Integer(),
@@ -141,12 +147,12 @@ export const BpkbReportRowSchema = Type.Object(
 );
 export type BpkbReportRow = Static<typeof BpkbReportRowSchema>;
 
-/** The payload of an "all" report; an absent list counts as an empty one. */
+/** The payload of an "all" report: every answer carries the three lists. */
 export const CombinedReportSchema = Type.Object(
   {
-    visum: Type.Optional(Type.Array(VisumReportRowSchema)),
-    telesales: Type.Optional(Type.Array(TelesalesReportRowSchema)),
-    bpkb: Type.Optional(Type.Array(BpkbReportRowSchema)),
+    visum: Type.Array(VisumReportRowSchema),
+    telesales: Type.Array(TelesalesReportRowSchema),
+    bpkb: Type.Array(BpkbReportRowSchema),
   },
   { $id: 'CombinedReport' },
 );

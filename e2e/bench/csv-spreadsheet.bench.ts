@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { ReportPayload, VisumReportRow } from '@fieldreport/contract';
 import { require as loadCommonJs } from 'tsx/cjs/api';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 // The app's module names papaparse's `unparse` as the app's bundler sees it; Node's own loader sees
 // papaparse as a CommonJS module without named exports, so both are loaded as CommonJS here.
@@ -161,10 +162,19 @@ try {
       faults++;
     }
   });
-  console.log(
-    `formulas: writer alone ${writerOnly.cells.flat().filter((c) => c.formula).length}, export ${exported.cells.flat().filter((c) => c.formula).length} (goal 0)`,
-  );
+  console.log(`formulas: writer alone ${writerOnly.cells.flat().filter((c) => c.formula).length}`);
+  goal('formulas in the exported CSV, read by LibreOffice Calc', {
+    figure: exported.cells.flat().filter((c) => c.formula).length,
+    atMost: 0,
+    digits: 0,
+  });
+  goal('cells of the exported CSV that do not read back as sent (see !!! above)', {
+    figure: faults,
+    atMost: 0,
+    digits: 0,
+  });
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-process.exit(faults === 0 ? 0 : 1);
+// Exits with the goals' verdict (set by goal()) even if a converter left a handle open.
+process.exit();

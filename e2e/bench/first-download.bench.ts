@@ -16,6 +16,7 @@ import {
   median,
   serve,
 } from './served-apps';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const SLOW_LINK = {
   offline: false,
@@ -95,8 +96,12 @@ try {
   console.log('JS + CSS of the first screen');
   console.log(line('login screen', ours));
   console.log(line('empty tabs app', theirs));
-  console.log(`first download, gzip    ${(ours.gzip / theirs.gzip).toFixed(2)} ×  (goal ≤ 1.00 ×)`);
-  console.log(`first download, brotli  ${(ours.brotli / theirs.brotli).toFixed(2)} ×  (goal ≤ 1.00 ×)`);
+  goal('first download, gzip, ÷ empty tabs app', { figure: ours.gzip / theirs.gzip, atMost: 1, unit: '×' });
+  goal('first download, brotli, ÷ empty tabs app', {
+    figure: ours.brotli / theirs.brotli,
+    atMost: 1,
+    unit: '×',
+  });
 
   const times = { app: [] as number[], emptyTabs: [] as number[] };
   for (let run = 0; run < SLOW_RUNS; run++) {
@@ -108,10 +113,12 @@ try {
     `slow link (150 ms RTT, 1.6 Mbit/s, CPU ${CPU_SLOWDOWN}× slower), median of ${SLOW_RUNS}, to the drawn first screen`,
   );
   console.log(`  login screen     ${(ourTime / 1000).toFixed(2)} s`);
-  console.log(
-    `  empty tabs app   ${(theirTime / 1000).toFixed(2)} s  ` +
-      `(ratio ${(ourTime / theirTime).toFixed(2)} ×, goal ≤ 1.00 ×)`,
-  );
+  console.log(`  empty tabs app   ${(theirTime / 1000).toFixed(2)} s`);
+  goal('slow link to the drawn first screen, ÷ empty tabs app', {
+    figure: ourTime / theirTime,
+    atMost: 1,
+    unit: '×',
+  });
 } finally {
   await browser.close();
   await Promise.all([app.stop(), yardstick.stop()]);

@@ -6,6 +6,7 @@ import lighthouse from 'lighthouse';
 
 import { chromiumPath } from '../support/env';
 import { APP_DIR, buildApp, buildEmptyTabsApp, median, serve, type ServedApp } from './served-apps';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const RUNS = 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -48,10 +49,9 @@ function report(name: string, runs: Run[], withGoals: boolean): void {
   console.log(`${name}: Lighthouse, mobile, simulated slow 4G and 4× CPU, median of ${runs.length}`);
   for (const id of CATEGORIES) {
     const score = median(runs.map((r) => r.scores[id] ?? 0));
-    const goal = withGoals ? GOALS[id] : undefined;
-    console.log(
-      `  ${id.padEnd(16)} ${String(score).padStart(4)}${goal === undefined ? '' : `  (goal ≥ ${goal})`}`,
-    );
+    const atLeast = withGoals ? GOALS[id] : undefined;
+    if (atLeast === undefined) console.log(`  ${id.padEnd(16)} ${String(score).padStart(4)}`);
+    else goal(`${name}, Lighthouse ${id}`, { figure: score, atLeast, digits: 0 });
   }
   console.log(`  first contentful paint   ${(median(runs.map((r) => r.fcp)) / 1000).toFixed(2)} s`);
   console.log(`  largest contentful paint ${(median(runs.map((r) => r.lcp)) / 1000).toFixed(2)} s`);

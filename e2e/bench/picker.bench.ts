@@ -13,6 +13,7 @@ import { chromium } from '@playwright/test';
 import { chromiumPath, repoRoot } from '../support/env';
 import { startOwnService } from '../support/own-service';
 import { buildApp } from '../support/service-process';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const ENTRIES = 20_000;
 const GOAL_MEDIAN_MS = 16;
@@ -155,9 +156,13 @@ try {
     `Chromium ${browser.version()} headless, ${ENTRIES.toLocaleString('en-US')} entries, ${timings.length} keystrokes, ` +
       `${Math.max(...timings.map((t) => t.rows))} rows in the DOM at most`,
   );
-  console.log(
-    `keystroke → list drawn     median ${ms(drawnStats.median).padStart(8)}   (goal ≤ ${GOAL_MEDIAN_MS} ms)   worst ${ms(drawnStats.worst)}`,
-  );
+  goal('keystroke → list drawn, median', {
+    figure: drawnStats.median,
+    atMost: GOAL_MEDIAN_MS,
+    unit: ' ms',
+    digits: 1,
+    peer: `worst ${ms(drawnStats.worst)}`,
+  });
   console.log(
     `keystroke → rows laid out  median ${ms(layoutStats.median).padStart(8)}   (the app's work; the rest waits for the frame)   worst ${ms(layoutStats.worst)}`,
   );

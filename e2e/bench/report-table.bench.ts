@@ -8,6 +8,7 @@ import { chromiumPath } from '../support/env';
 import { demoUsers } from '../support/fixtures';
 import globalSetup from '../support/global-setup';
 import { generateReport, isoDay, openReports } from '../support/report-filter';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const ROWS = 2000;
 const RUNS = 10;
@@ -51,10 +52,13 @@ const teardown = await globalSetup();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   const initial = initialDownload();
-  console.log(
-    `first download of the app         ${kB(initial.bytes).padStart(10)} JS+CSS, ${kB(initial.gzipBytes)} gzipped  ` +
-      `(goal ≤ ${kB(INITIAL_LIMIT_BYTES)})`,
-  );
+  goal('first download of the app, JS+CSS', {
+    figure: initial.bytes / 1000,
+    atMost: INITIAL_LIMIT_BYTES / 1000,
+    unit: ' kB',
+    digits: 1,
+    peer: `${kB(initial.gzipBytes)} gzipped`,
+  });
 
   const reportsServed = await fetch(new URL('/api/report/nodes', process.env['E2E_DEMO_BASE_URL']));
   if (reportsServed.status === 404)
@@ -101,8 +105,11 @@ async function measureTable(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const median = ((times[RUNS / 2 - 1] ?? 0) + (times[RUNS / 2] ?? 0)) / 2;
-  console.log(
-    `report table, ${ROWS.toLocaleString('en-US')} visum rows   ${median.toFixed(0).padStart(7)} ms median of ${RUNS}  ` +
-      `(goal ≤ ${GOAL_MS} ms; fastest ${times[0]?.toFixed(0)} ms, slowest ${times.at(-1)?.toFixed(0)} ms)`,
-  );
+  goal(`report table of ${ROWS.toLocaleString('en-US')} visum rows, median of ${RUNS}`, {
+    figure: median,
+    atMost: GOAL_MS,
+    unit: ' ms',
+    digits: 0,
+    peer: `fastest ${times[0]?.toFixed(0)} ms, slowest ${times.at(-1)?.toFixed(0)} ms`,
+  });
 }

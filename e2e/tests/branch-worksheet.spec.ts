@@ -121,7 +121,7 @@ test('a refused report shows the service’s message and keeps what was typed', 
   await segment(page, 'Report Kunjungan').click();
   await branch.getByLabel('Problem').first().fill('MPP kurang dua orang');
   await branch.getByRole('button', { name: 'Kirim' }).click();
-  await expect(toast(page)).toHaveText('Error: Isian "Aktivitas" (activity) wajib diisi.');
+  await expect(toast(page)).toHaveText('Error: Isian "Aktivitas" wajib diisi.');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(branch.getByLabel('Problem').first()).toHaveValue('MPP kurang dua orang');
 
@@ -129,7 +129,7 @@ test('a refused report shows the service’s message and keeps what was typed', 
   await branch.getByLabel('Cust tidak aktif').fill('2000000');
   await branch.getByRole('button', { name: 'Kirim' }).click();
   await expect(toast(page).last()).toHaveText(
-    'Error: Isian "Cust tidak aktif (teleNotActive)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+    'Error: Isian "Cust tidak aktif" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
   );
   await expect(branch.getByLabel('Cust tidak aktif')).toHaveValue('2000000');
 });

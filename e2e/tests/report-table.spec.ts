@@ -164,37 +164,6 @@ test('an "All" report: three sections in order, each drawn from its own rows, an
   await expect(screen.getByRole('button', { name: 'Export CSV' })).toHaveCount(0);
 });
 
-test('the table screen zooms by its buttons, by ctrl+wheel and by a pinch', async ({ page }) => {
-  const { screen } = await openTable(page, 'Visum');
-  const area = screen.locator('.zoom-area');
-  const zoom = async () => Number(await area.evaluate((e) => getComputedStyle(e).zoom));
-  await screen.getByRole('button', { name: /Ukuran semula/ }).click();
-  await expect.poll(zoom).toBe(1);
-  await screen.getByRole('button', { name: 'Perbesar' }).click();
-  await expect.poll(zoom).toBe(1.25);
-  await screen.getByRole('button', { name: /Ukuran semula/ }).click();
-  await expect.poll(zoom).toBe(1);
-
-  await area.hover();
-  await page.keyboard.down('Control');
-  await page.mouse.wheel(0, -300);
-  await page.keyboard.up('Control');
-  await expect.poll(zoom).toBeGreaterThan(1);
-  await screen.getByRole('button', { name: /Ukuran semula/ }).click();
-
-  // two fingers from 100 px apart to 200 px apart: twice the size
-  const cdp = await page.context().newCDPSession(page);
-  const fingers = (spread: number) => [
-    { x: 200 - spread / 2, y: 400, id: 1 },
-    { x: 200 + spread / 2, y: 400, id: 2 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
-  for (const spread of [125, 150, 175, 200])
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await expect.poll(zoom).toBeCloseTo(2, 1);
-});
-
 /** The report area's scroller, and where the screen's own zoom stands. */
 async function reportArea(screen: Locator) {
   const content = screen.locator('ion-content');
@@ -210,7 +179,9 @@ async function reportArea(screen: Locator) {
         left: box.left,
         top: box.top,
         width: scroll.clientWidth,
+        height: scroll.clientHeight,
         scrollWidth: scroll.scrollWidth,
+        scrollHeight: scroll.scrollHeight,
         scrollLeft: scroll.scrollLeft,
         scrollTop: scroll.scrollTop,
       };
@@ -228,20 +199,23 @@ async function reportArea(screen: Locator) {
   return { zoom, scroller, scrollTo };
 }
 
-/** Records every text that a canvas draws, by the canvas' label; in place before the app loads. */
-async function recordCanvasTexts(page: Page): Promise<() => Promise<Record<string, string[]>>> {
+/** Every text that a canvas draws, by the canvas' label, with its font's size in CSS pixels. */
+type CanvasTexts = Record<string, Array<{ text: string; px: number }>>;
+
+/** Records every text that a canvas draws; in place before the app loads. */
+async function recordCanvasTexts(page: Page): Promise<() => Promise<CanvasTexts>> {
   await page.addInitScript(() => {
-    const drawn: Record<string, string[]> = {};
+    const drawn: Record<string, Array<{ text: string; px: number }>> = {};
     (window as unknown as { canvasTexts: typeof drawn }).canvasTexts = drawn;
     const fillText = CanvasRenderingContext2D.prototype.fillText;
     CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text, ...rest) {
       const label = this.canvas.getAttribute('aria-label') ?? '';
-      (drawn[label] ??= []).push(String(text));
+      const px = Number(/(\d+(?:\.\d+)?)px/.exec(this.font)?.[1] ?? 0);
+      (drawn[label] ??= []).push({ text: String(text), px });
       return fillText.call(this, text, ...rest);
     };
   });
-  return () =>
-    page.evaluate(() => (window as unknown as { canvasTexts: Record<string, string[]> }).canvasTexts);
+  return () => page.evaluate(() => (window as unknown as { canvasTexts: CanvasTexts }).canvasTexts);
 }
 
 const phoneTypes = [
@@ -251,6 +225,53 @@ const phoneTypes = [
   ['All', 'visum', 'Grafik Visum'],
 ] as const;
 
+/** The smallest text, in screen pixels, that the report shows on a phone without zooming in. */
+const READABLE_PX = 11;
+
+/** Presses a zoom button until it is disabled; resolves with each zoom passed through. */
+async function pressUntilDisabled(
+  screen: Locator,
+  name: 'Perbesar' | 'Perkecil',
+  zoom: () => Promise<number>,
+) {
+  const button = screen.locator(`ion-button.${name === 'Perbesar' ? 'zoom-in' : 'zoom-out'}`);
+  const passed = [await zoom()];
+  for (
+    let presses = 0;
+    presses < 40 && !(await button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled));
+    presses++
+  ) {
+    await screen.getByRole('button', { name }).click();
+    await expect.poll(zoom).not.toBe(passed.at(-1));
+    passed.push(await zoom());
+  }
+  return passed;
+}
+
+/** Where a point of the screen lies on the element under it, as fractions of its box. */
+async function pointOnElement(page: Page, x: number, y: number) {
+  return page.evaluate(
+    ([px, py]) => {
+      const element = document.elementFromPoint(px, py);
+      if (!element) return null;
+      const box = element.getBoundingClientRect();
+      const marked = element as HTMLElement;
+      marked.dataset['underPoint'] = 'yes';
+      return { fx: (px - box.left) / box.width, fy: (py - box.top) / box.height };
+    },
+    [x, y] as const,
+  );
+}
+
+/** Where the element marked by `pointOnElement` now puts those fractions on the screen. */
+async function markedPoint(page: Page, at: { fx: number; fy: number }) {
+  return page.evaluate(({ fx, fy }) => {
+    const element = document.querySelector('[data-under-point="yes"]');
+    const box = element?.getBoundingClientRect();
+    return box ? { x: box.left + fx * box.width, y: box.top + fy * box.height } : null;
+  }, at);
+}
+
 for (const viewport of [
   { width: 360, height: 740 },
   { width: 412, height: 915 },
@@ -259,7 +280,7 @@ for (const viewport of [
     test.use({ viewport });
 
     for (const [type, section, chart] of phoneTypes) {
-      test(`a ${type} report opens fitted to the width, zooms in, keeps its names and headers in view, and its axis reads like its table`, async ({
+      test(`a ${type} report opens readable, with three counts beside its names, zooms out to its width, keeps its names and headers in view, and its axis reads like its table`, async ({
         page,
       }, testInfo) => {
         const canvasTexts = await recordCanvasTexts(page);
@@ -271,16 +292,17 @@ for (const viewport of [
         });
 
         // The table keeps its look: black cell borders, a green header, rows light blue and lime.
-        const looks = await screen.locator(`table[aria-label="${tableLabel[section]}"]`).evaluate((table) => {
+        const table = screen.locator(`table[aria-label="${tableLabel[section]}"]`);
+        const looks = await table.evaluate((t) => {
           const look = (cell: Element | null) => {
             if (!cell) return null;
             const style = getComputedStyle(cell);
             return `${style.backgroundColor} ${style.borderRightStyle} ${style.borderRightColor} ${style.textAlign}`;
           };
           return {
-            header: look(table.querySelector('th')),
-            odd: look(table.querySelector('tbody tr:nth-child(1) td.name')),
-            even: look(table.querySelector('tbody tr:nth-child(2) td.centred')),
+            header: look(t.querySelector('th')),
+            odd: look(t.querySelector('tbody tr:nth-child(1) td.name')),
+            even: look(t.querySelector('tbody tr:nth-child(2) td.centred')),
           };
         });
         expect(looks).toEqual({
@@ -289,39 +311,89 @@ for (const viewport of [
           even: 'rgb(240, 244, 195) solid rgb(0, 0, 0) center',
         });
 
-        // Every column and the chart are on screen as it opens, at no more than the real size.
-        const opened = await area.scroller();
-        expect(opened.scrollWidth).toBeLessThanOrEqual(opened.width);
-        const fitted = await area.zoom();
-        expect(fitted).toBeLessThanOrEqual(1);
-        await screen.getByRole('button', { name: 'Perbesar' }).click();
-        await expect.poll(area.zoom).toBeGreaterThan(fitted);
+        // As it opens, at no more than the real size, every text of the tables and the charts is
+        // readable on the phone.
+        const opened = await area.zoom();
+        expect(opened).toBeLessThanOrEqual(1);
+        const cellSizes = await screen
+          .locator('.zoom-area')
+          .evaluate((e) =>
+            Array.from(e.querySelectorAll('th, td'), (cell) => parseFloat(getComputedStyle(cell).fontSize)),
+          );
+        expect(Math.min(...cellSizes) * opened).toBeGreaterThanOrEqual(READABLE_PX);
+        await expect.poll(async () => Object.keys(await canvasTexts()).length).toBeGreaterThan(0);
+        const drawnSizes = Object.values(await canvasTexts()).flatMap((texts) => texts.map((t) => t.px));
+        expect(Math.min(...drawnSizes) * opened).toBeGreaterThanOrEqual(READABLE_PX);
+
+        // The name column sticks with at least three counts beside it on the screen, and a long
+        // name wraps within it rather than widening it.
+        const view = await area.scroller();
+        const besideName = await table.evaluate((t) => {
+          const cells = Array.from(t.querySelectorAll('tbody tr:first-child td'));
+          const name = cells.findIndex((c) => c.classList.contains('name'));
+          const third = cells[name + 3];
+          return third
+            ? third.getBoundingClientRect().right - cells[name]!.getBoundingClientRect().left
+            : null;
+        });
+        expect(besideName).not.toBeNull();
+        expect(besideName!).toBeLessThanOrEqual(view.width);
+        const longName = await table
+          .locator('td.name')
+          .first()
+          .evaluate((cell) => {
+            const before = cell.getBoundingClientRect();
+            const text = cell.textContent;
+            cell.textContent = 'Kantor Perwakilan Pembiayaan Kendaraan Bermotor Nusantara';
+            const after = cell.getBoundingClientRect();
+            cell.textContent = text;
+            return { before, after };
+          });
+        expect(longName.after.width).toBeLessThanOrEqual(
+          Math.max(longName.before.width, 7 * 14 * opened + 16),
+        );
+        expect(longName.after.height).toBeGreaterThan(longName.before.height * 2);
+
+        // "−" goes down to the zoom that shows the whole width, and no further.
+        const outSteps = await pressUntilDisabled(screen, 'Perkecil', area.zoom);
+        const fitted = await area.scroller();
+        expect(fitted.scrollWidth).toBeLessThanOrEqual(fitted.width);
+        expect(outSteps.at(-1)!).toBeLessThanOrEqual(opened);
+        await page.screenshot({
+          path: testInfo.outputPath(
+            `${type.replace(' ', '-')}-${viewport.width}x${viewport.height}-fitted.png`,
+          ),
+        });
+
+        // "+" from there goes up to 200 % by small steps, through the real size.
+        const inSteps = await pressUntilDisabled(screen, 'Perbesar', area.zoom);
+        expect(inSteps.at(-1)).toBe(2);
+        expect(inSteps).toContain(1);
+        for (let i = 1; i < inSteps.length; i++)
+          expect(inSteps[i]! / inSteps[i - 1]!).toBeLessThanOrEqual(1.25);
 
         // Zoomed in to read, the report is wider and taller than the phone: as it scrolls right, and
         // down by the first row (which then lies under the header), the names and header stay.
-        await screen.getByRole('button', { name: /Ukuran semula/ }).click();
-        for (let i = 0; i < 4; i++) await screen.getByRole('button', { name: 'Perbesar' }).click();
-        await expect.poll(area.zoom).toBeCloseTo(1.25 ** 4, 2);
-        const table = screen.locator(`table[aria-label="${tableLabel[section]}"]`);
         const header = table.locator('th').first();
         const name = table.locator('td.name').last();
         const nameHeader = table.locator('th').nth(section === 'visum' ? 0 : 1);
+        await area.scrollTo(0, 0);
         const start = await area.scroller();
         const tableTop = ((await table.boundingBox())?.y ?? 0) - start.top;
         const rowHeight = (await table.locator('tbody tr').first().boundingBox())?.height ?? 0;
         await area.scrollTo(10_000, tableTop + rowHeight);
         await expect.poll(async () => (await area.scroller()).scrollTop).toBeGreaterThan(0);
-        const view = await area.scroller();
-        expect(view.scrollLeft).toBeGreaterThan(0);
+        const scrolled = await area.scroller();
+        expect(scrolled.scrollLeft).toBeGreaterThan(0);
         await expect
           .poll(async () => Math.round((await name.boundingBox())?.x ?? -1))
-          .toBe(Math.round(view.left));
+          .toBe(Math.round(scrolled.left));
         await expect
           .poll(async () => Math.round((await header.boundingBox())?.y ?? -1))
-          .toBe(Math.round(view.top));
+          .toBe(Math.round(scrolled.top));
         await expect
           .poll(async () => Math.round((await nameHeader.boundingBox())?.x ?? -1))
-          .toBe(Math.round(view.left));
+          .toBe(Math.round(scrolled.left));
         await expect(name).toBeInViewport();
         await page.screenshot({
           path: testInfo.outputPath(
@@ -334,11 +406,73 @@ for (const viewport of [
         const highest = Math.max(
           ...rows.flatMap((r) => Object.values(r).filter((v) => typeof v === 'number')),
         );
-        const numbers = (await canvasTexts())[chart]?.filter((t) => /^[\d.,\s]+$/.test(t)) ?? [];
+        const numbers =
+          (await canvasTexts())[chart]?.map((t) => t.text).filter((t) => /^[\d.,\s]+$/.test(t)) ?? [];
         expect(numbers.length).toBeGreaterThan(0);
         expect(numbers.filter((t) => !/^\d+$/.test(t))).toEqual([]);
         if (highest >= 1000) expect(numbers.some((t) => Number(t) >= 1000)).toBe(true);
       });
     }
+
+    test('a pinch and ctrl+wheel zoom about the point between the fingers or under the pointer', async ({
+      page,
+    }) => {
+      const { screen } = await openTable(page, 'Visum');
+      const area = await reportArea(screen);
+      const view = await area.scroller();
+      const centre = { x: Math.round(view.left + view.width / 2), y: Math.round(view.top + view.height / 2) };
+      // Zoomed in to 150 % and scrolled to the middle, the report can move every way to keep a point.
+      const zoomedInToMiddle = async () => {
+        await screen.getByRole('button', { name: /Ukuran semula/ }).click();
+        await expect.poll(area.zoom).toBe(1);
+        for (const step of [1.1, 1.25, 1.5]) {
+          await screen.getByRole('button', { name: 'Perbesar' }).click();
+          await expect.poll(area.zoom).toBe(step);
+        }
+        const { scrollWidth, width, scrollHeight, height } = await area.scroller();
+        await area.scrollTo((scrollWidth - width) / 2, (scrollHeight - height) / 2);
+      };
+      const expectNear = (at: { x: number; y: number } | null, to: { x: number; y: number }) => {
+        expect(at).not.toBeNull();
+        expect(Math.abs(at!.x - to.x)).toBeLessThanOrEqual(2);
+        expect(Math.abs(at!.y - to.y)).toBeLessThanOrEqual(2);
+      };
+
+      // Two fingers spread apart: what lay between them stays there.
+      await zoomedInToMiddle();
+      const between = await pointOnElement(page, centre.x, centre.y);
+      const cdp = await page.context().newCDPSession(page);
+      const pinch = async (spreads: number[]) => {
+        const fingers = (spread: number) => [
+          { x: centre.x - spread / 2, y: centre.y, id: 1 },
+          { x: centre.x + spread / 2, y: centre.y, id: 2 },
+        ];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(spreads[0]!) });
+        for (const spread of spreads.slice(1))
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await pinch([100, 110, 120, 130]);
+      await expect.poll(area.zoom).toBeCloseTo(1.95, 2);
+      expectNear(await markedPoint(page, between!), centre);
+
+      // Pinched closed, it stops at the zoom that shows the whole width.
+      await pinch([200, 150, 100, 50, 20]);
+      await expect(screen.locator('ion-button.zoom-out')).toHaveJSProperty('disabled', true);
+      const fitted = await area.scroller();
+      expect(fitted.scrollWidth).toBeLessThanOrEqual(fitted.width);
+
+      // ctrl+wheel under the pointer: one notch of a wheel is a small step, and the point stays.
+      await zoomedInToMiddle();
+      const pointer = { x: Math.round(view.left + view.width * 0.7), y: centre.y };
+      const under = await pointOnElement(page, pointer.x, pointer.y);
+      await page.mouse.move(pointer.x, pointer.y);
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -100);
+      await page.keyboard.up('Control');
+      await expect.poll(area.zoom).toBeGreaterThan(1.5);
+      expect(await area.zoom()).toBeLessThanOrEqual(1.5 * 1.15);
+      expectNear(await markedPoint(page, under!), pointer);
+    });
   });
 }

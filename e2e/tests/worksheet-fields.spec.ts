@@ -31,7 +31,7 @@ const kioskUser: TestUser = { npk: '45001', name: 'Isian Kios', ...place };
 const officer: TestUser = { npk: '45002', name: 'Isian Cabang', ...place, kiosk: null };
 
 const countRule = (field: string) => `Isian "${field}" harus berupa bilangan bulat dari 0 sampai 1.000.000.`;
-const SALES_REQUIRED = 'Pilih MCE terlebih dahulu (isian "ID MCE", sales).';
+const SALES_REQUIRED = 'Pilih MCE terlebih dahulu (isian "ID MCE").';
 const KIOSK_ONLY = 'Fitur ini hanya untuk pengguna kios; akun Anda tidak terdaftar pada kios mana pun.';
 
 let service: OwnService;
@@ -83,15 +83,25 @@ test('WS Kios: counts take digits only, and a count too large or a missing MCE i
   const taskRo = field(sheet, 'Data RO CRM');
   await expect(taskRo).toHaveAttribute('inputmode', 'numeric');
 
-  // Sign, point and exponent never get in: "-2" is 2, "2.9" is 29, "1e3" is 13.
+  // Sign, point, comma and exponent never get in, wherever they are typed: the field shows the
+  // digits the record holds, which are what is sent ("2.9" is 29, "1.234,5" is 12345).
   await taskRo.pressSequentially('-2');
   await field(sheet, 'Target Non RO').pressSequentially('2.9');
   await expect(taskRo).toHaveValue('2');
   await expect(field(sheet, 'Target Non RO')).toHaveValue('29');
   await expect(field(sheet, 'Total')).toHaveValue('31');
-  await field(sheet, 'Target Non RO').fill('');
-  await field(sheet, 'Target Non RO').pressSequentially('1e3');
-  await expect(field(sheet, 'Target Non RO')).toHaveValue('13');
+  // Read at once, not waited for: the field shows the digits as the keystroke lands, not at some
+  // later drawing of the screen.
+  for (const [typed, kept] of [
+    ['2-', '2'],
+    ['2.', '2'],
+    ['1.234,5', '12345'],
+    ['1e3', '13'],
+  ] as const) {
+    await field(sheet, 'Target Non RO').fill('');
+    await field(sheet, 'Target Non RO').pressSequentially(typed);
+    expect(await field(sheet, 'Target Non RO').inputValue(), typed).toBe(kept);
+  }
 
   // Before "Kirim": the MCE is asked for, and a count over the limit named, in the service's words.
   await expect(sheet.getByText(SALES_REQUIRED)).toBeVisible();
@@ -127,7 +137,7 @@ test('WS Cabang: counts take digits only, and a count too large is said at the f
   await expect(sheet.getByText(countRule('Order by telesales'))).toBeVisible();
 
   await sheet.getByRole('button', { name: 'Kirim' }).click();
-  await expect(toast(page)).toHaveText(`Error: ${countRule('Order by telesales (teleOrder)')}`);
+  await expect(toast(page)).toHaveText(`Error: ${countRule('Order by telesales')}`);
 });
 
 test('an account officer on WS Kios reads why there is no form', async ({ page }) => {

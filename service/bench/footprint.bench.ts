@@ -3,9 +3,8 @@
 // (footprint-bare-server.mjs), both started in this run:
 // - from start to "Listening", the median of several starts of each, and of the TypeScript sources
 //   through tsx (the way tests run them);
-// - RSS at rest: each process left without requests until V8 has given back its start-up heap
-//   (its memory reducer runs some seconds after the last allocation, later on a busy machine), then
-//   read from /proc.
+// - RSS from the start: each process left without requests, read from /proc 5 s and 15 s after it
+//   printed "Listening" (BENCH_SAMPLES_MS, comma-separated, sets other times).
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,9 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { ensureServiceBuilt } from '../scripts/build.mjs';
 import { fmt } from './support/kiosk-load.js';
 import { loadText } from './support/wrk.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const STARTS = 5;
-const REST_MS = Number(process.env.BENCH_REST_MS ?? 45_000);
+const SAMPLES_MS = (process.env.BENCH_SAMPLES_MS ?? '5000,15000').split(',').map(Number);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.join(here, '..');
 const folder = mkdtempSync(path.join(tmpdir(), 'footprint-bench-'));
@@ -42,6 +42,8 @@ type Kind = keyof typeof commands;
 interface Started {
   pid: number;
   ms: number;
+  /** performance.now() when it printed "Listening". */
+  listenedAt: number;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ function start(kind: Kind, extraEnv: Record<string, string> = {}): Promise<Start
         resolve({
           pid: child.pid!,
           ms: performance.now() - began,
+          listenedAt: performance.now(),
           stop: async () => {
             child.kill('SIGTERM');
             await exited;
@@ -91,26 +94,44 @@ for (let i = 0; i < STARTS; i++) {
 }
 
 const resting = await Promise.all((['built', 'bare', 'tsx'] as const).map((kind) => start(kind)));
-await new Promise((resolve) => setTimeout(resolve, REST_MS));
-const [builtRss, bareRss, tsxRss] = resting.map((s) => rssMb(s.pid)) as [number, number, number];
+const samples: { ms: number; rss: [number, number, number] }[] = [];
+for (const ms of SAMPLES_MS) {
+  const rss = await Promise.all(
+    resting.map(async (s) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, s.listenedAt + ms - performance.now())));
+      return rssMb(s.pid);
+    }),
+  );
+  samples.push({ ms, rss: rss as [number, number, number] });
+}
 const loadAfter = loadText();
 await Promise.all(resting.map((s) => s.stop()));
 rmSync(folder, { recursive: true, force: true });
 
 const ms = (kind: Kind) => median(startMs[kind]);
 console.log(
-  `Node ${process.version}, SQLite file with the demo data, ${STARTS} starts of each, at rest after ${REST_MS / 1000} s`,
+  `Node ${process.version}, SQLite file with the demo data, ${STARTS} starts of each, RSS ${SAMPLES_MS.map((ms) => `${ms / 1000} s`).join(' and ')} after "Listening"`,
 );
 console.log(`${loadAfter} (at the end)`);
-console.log(
-  `RSS at rest, built service    ${(fmt(builtRss) + ' MB').padStart(8)}   ${fmt(builtRss / bareRss, 2)}× a bare Fastify + better-sqlite3 (${fmt(bareRss)} MB) (goal ≤ 1.50×); through tsx ${fmt(tsxRss)} MB`,
-);
-console.log(
-  `start to "Listening", built   ${(fmt(ms('built')) + ' ms').padStart(8)}   (goal ≤ 1,000 ms; bare ${fmt(ms('bare'))} ms, through tsx ${fmt(ms('tsx'))} ms; starts ${startMs.built.map((v) => fmt(v)).join(' / ')})`,
-);
+for (const { ms: after, rss } of samples) {
+  const [builtRss, bareRss, tsxRss] = rss;
+  goal(`RSS ${after / 1000} s after "Listening", built service ÷ bare Fastify + better-sqlite3`, {
+    figure: builtRss / bareRss,
+    atMost: 1.5,
+    unit: '×',
+    peer: `${fmt(builtRss, 1)} MB against ${fmt(bareRss, 1)} MB; through tsx ${fmt(tsxRss, 1)} MB`,
+  });
+}
+goal('start to "Listening", built service', {
+  figure: ms('built'),
+  atMost: 1000,
+  unit: ' ms',
+  digits: 0,
+  peer: `bare ${fmt(ms('bare'))} ms, through tsx ${fmt(ms('tsx'))} ms; starts ${startMs.built.map((v) => fmt(v)).join(' / ')}`,
+});
 console.log(
   "What limits it: the service's start loads its modules, opens the database, finds its migrations applied, checks a write, " +
-    "makes the reference password hash on a thread and compiles every route's request and response schemas (Ajv, " +
+    "compiles every route's request and response schemas (Ajv, " +
     'fast-json-stringify) before it listens; at rest its heap holds Fastify, those compiled schemas and the OpenAPI ' +
     'document, beside what both processes share (Node, V8, SQLite). On a busy machine every start is slower alike.',
 );

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const RUNS = Number(process.env.HOSTILE_RUNS ?? 600);
 const service = fileURLToPath(new URL('..', import.meta.url));
@@ -19,9 +20,9 @@ const summary =
     ?.trim() ?? 'no summary';
 console.log(
   `hostile input, ${RUNS} generated cases per property on SQLite (a third on PostgreSQL): ${summary} in ` +
-    `${seconds.toFixed(0)} s; faults: ${run.status === 0 ? 0 : 'see below'} (goal 0)`,
+    `${seconds.toFixed(0)} s`,
 );
-if (run.status !== 0) {
-  console.log(run.stdout.slice(-4000));
-  process.exitCode = 1;
-}
+if (run.status !== 0) console.log(run.stdout.slice(-4000));
+// A run that fails without a summary (it could not start) counts as one fault.
+const faults = Number(/(\d+) failed/.exec(summary)?.[1] ?? (run.status === 0 ? 0 : 1));
+goal('hostile input, tests with a fault', { figure: faults, atMost: 0, digits: 0 });

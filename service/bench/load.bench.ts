@@ -20,6 +20,7 @@ import {
 } from '../test/support/load.js';
 import { startServiceProcess, stopAll } from '../test/support/processes.js';
 import { testHasher } from '../test/support/service.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const POSTS = Number(process.env.LOAD_POSTS ?? 100_000);
 const CONNECTIONS = 50;
@@ -75,11 +76,18 @@ function print(label: string, load: LoadResult, lost: number, goalRate: number) 
   const rate = load.acknowledged / load.seconds;
   console.log(
     `${label.padEnd(40)} ${load.acknowledged.toLocaleString('en')} acknowledged in ${load.seconds.toFixed(1)} s: ` +
-      `${Math.round(rate).toLocaleString('en')} req/s (goal ≥ ${goalRate.toLocaleString('en')}), ` +
-      `p50 ${percentile(load.latenciesMs, 50).toFixed(1)} ms, p99 ${percentile(load.latenciesMs, 99).toFixed(1)} ms (goal ≤ 50), ` +
-      `lost: ${lost} (goal 0)` +
+      `${Math.round(rate).toLocaleString('en')} req/s, ` +
+      `p50 ${percentile(load.latenciesMs, 50).toFixed(1)} ms, p99 ${percentile(load.latenciesMs, 99).toFixed(1)} ms` +
       (load.refused.length ? `, refused ${load.refused.length}: ${load.refused[0]}` : ''),
   );
+  goal(`${label}, acknowledged /s`, { figure: rate, atLeast: goalRate, digits: 0 });
+  goal(`${label}, p99 latency`, {
+    figure: percentile(load.latenciesMs, 99),
+    atMost: 50,
+    unit: ' ms',
+    digits: 1,
+  });
+  goal(`${label}, acknowledged and lost`, { figure: lost, atMost: 0, digits: 0 });
 }
 
 async function runFleet(
@@ -141,8 +149,13 @@ try {
   await stopAll([restarted]);
   console.log(
     `${'SQLite, SIGKILL in the middle'.padEnd(40)} ${crashed.acknowledged.toLocaleString('en')} acknowledged before the kill, ` +
-      `${crashed.unanswered} cut off; integrity ${String(check)}, restart clean; lost: ${await lostOn(crashDb, crashed, users)} (goal 0)`,
+      `${crashed.unanswered} cut off; integrity ${String(check)}, restart clean`,
   );
+  goal('SQLite, SIGKILL in the middle, acknowledged and lost', {
+    figure: await lostOn(crashDb, crashed, users),
+    atMost: 0,
+    digits: 0,
+  });
 
   let postgresUrl = '';
   const stopPostgres = await startPostgres({

@@ -7,8 +7,8 @@
 // - three service processes on the same server, against one;
 // - pg_stat_statements of the hot statements: how often each was planned and what a call costs.
 // The server runs with the primary's settings of deploy/postgresql/primary.conf.
-// BENCH_MS sets the time of each round; BENCH_NODE_ARGS passes options to the first service process
-// (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+// BENCH_MS sets the time of each round; BENCH_PG_PORT the server's port (a free one without it);
+// BENCH_NODE_ARGS passes options to the first service process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,11 +22,13 @@ import {
   startPrimary,
 } from './support/debian-postgres.js';
 import { CONNECTIONS, fmt, organisation, signInAll } from './support/kiosk-load.js';
+import { portsFromSetting } from './support/ports.js';
 import { forkServer, loadText, requireWrk, runWrk, type WrkResult } from './support/wrk.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const ROUND_SECONDS = Number(process.env.BENCH_MS ?? 8_000) / 1000;
 const ROUNDS = 2;
-const PORT = Number(process.env.BENCH_PG_PORT ?? 5440);
+const PORT = (await portsFromSetting('BENCH_PG_PORT', 1))[0]!;
 
 requireWrk();
 const bin = debianPostgresBin();
@@ -164,10 +166,10 @@ console.log(
 );
 console.log(`${loadAfter} (after the rounds)`);
 console.log(
-  `PostgreSQL CPU per POST /tasks   ${(fmt(cpuPerRequest(one), 3) + ' ms').padStart(9)}   (goal ≤ 0.3 ms; ${fmt(cpuPerRequest(one, 'systemMs'), 3)} ms of it in the kernel; the former statement shape ${fmt(cpuPerRequest(formerRounds), 3)} ms at ${fmt(total(formerRounds))} req/s)`,
+  `PostgreSQL CPU per POST /tasks   ${(fmt(cpuPerRequest(one), 3) + ' ms').padStart(9)}   (${fmt(cpuPerRequest(one, 'systemMs'), 3)} ms of it in the kernel; the former statement shape ${fmt(cpuPerRequest(formerRounds), 3)} ms at ${fmt(total(formerRounds))} req/s)`,
 );
 console.log(
-  `three processes against one       ${(fmt(threeRate / oneRate, 2) + '×').padStart(9)}   (goal ≥ 2.8×; ${fmt(threeRate)} vs ${fmt(oneRate)} req/s; rounds ${one.map((r) => fmt(rate(r))).join(' / ')} vs ${three.map((r) => fmt(rate(r))).join(' / ')}; PostgreSQL CPU ${fmt(cpuPerRequest(three), 3)} ms per request with three)`,
+  `three processes against one       ${(fmt(threeRate / oneRate, 2) + '×').padStart(9)}   (${fmt(threeRate)} vs ${fmt(oneRate)} req/s; rounds ${one.map((r) => fmt(rate(r))).join(' / ')} vs ${three.map((r) => fmt(rate(r))).join(' / ')}; PostgreSQL CPU ${fmt(cpuPerRequest(three), 3)} ms per request with three)`,
 );
 console.log(
   `service processes' CPU            one ${fmt(median(one.map((r) => r.serviceBusy)) * 100)} % of a core, three ${fmt(median(three.map((r) => r.serviceBusy)) * 100)} % together (median of the rounds)`,
@@ -178,11 +180,12 @@ for (const s of statementRows) {
     `  ${fmt(s.calls).padStart(8)} calls ${fmt(s.plans).padStart(6)} plans  plan ${fmt(s.planUs, 1).padStart(6)} µs  exec ${fmt(s.execUs, 1).padStart(6)} µs  ${s.text}`,
   );
 }
-console.log(`refused or failed requests        ${fmt(failed).padStart(9)}   (goal 0)`);
+goal('PostgreSQL CPU per POST /tasks', { figure: cpuPerRequest(one), atMost: 0.3, unit: ' ms', digits: 3 });
+goal('POST /tasks, three processes ÷ one', { figure: threeRate / oneRate, atLeast: 2.8, unit: '×' });
+goal('POST /tasks refused or failed', { figure: failed, atMost: 0, digits: 0 });
 console.log(
   'What limits it: a service process below a full core waits on PostgreSQL: its pool holds 10 connections, and each ' +
     'request is two round trips and a commit that waits for its WAL flush (fsync on); near a full core, its main thread ' +
     '(JSON, validation, the request log, the driver). With three, the processes, three wrk and PostgreSQL share the cores ' +
     "with the other developers' work; the CPU per request counts every server process (backends, WAL writer, autovacuum).",
 );
-if (failed > 0) process.exitCode = 1;

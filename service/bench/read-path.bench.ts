@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 5;
@@ -146,9 +147,9 @@ async function main(): Promise<void> {
         `GET ${path.padEnd(22)} ${format(read((l) => l.rate))} req/s  ${read((l) => l.cpuMicros)
           .toFixed(0)
           .padStart(4)} µs CPU each  ` +
-          `${ratio.toFixed(2)} of hello-world  (goal ≥ ${GOAL.toFixed(2)})${ratio >= GOAL ? '' : '  BELOW GOAL'}` +
-          `  by CPU time ${cpuRatio.toFixed(2)}`,
+          `${ratio.toFixed(2)} of hello-world  by CPU time ${cpuRatio.toFixed(2)}`,
       );
+      goal(`GET ${path} ÷ bare hello-world, req/s`, { figure: ratio, atLeast: GOAL });
     });
   } finally {
     for (const { child } of [hello, service]) {

@@ -19,6 +19,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { createPostgresDatabase } from '../test/support/databases.js';
 import startPostgres from '../test/support/postgres-server.js';
 import { BENCH_PASSWORD, loadOrganisation, loadWorksheets } from './report-data.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const REGIONS = 3;
 const VICTIM_URL = '/api/report?startDate=2025-05-01&endDate=2025-05-31&type=visum';
@@ -149,15 +150,16 @@ async function measure(name: string, handle: DatabaseHandle, databaseUrl: string
     const report = (label: string, runs: Awaited<ReturnType<typeof victimRuns>>, attackTally?: object) => {
       const p50 = percentile(runs.times, 0.5);
       const p99 = percentile(runs.times, 0.99);
-      const ok = p50 <= 2 * restP50 && p99 <= 2 * restP99 && runs.refused.size === 0;
       console.log(
-        `  ${label.padEnd(34)} p50 ${ms(p50)} ×${(p50 / restP50).toFixed(2)}  p99 ${ms(p99)} ×${(p99 / restP99).toFixed(2)}` +
-          `  (goal ≤ 2×) ${ok ? 'ok' : 'MISSED'}  load ${load()}` +
+        `  ${label.padEnd(34)} p50 ${ms(p50)}  p99 ${ms(p99)}  load ${load()}` +
           (runs.refused.size > 0
             ? `  victim refused: ${JSON.stringify(Object.fromEntries(runs.refused))}`
             : '') +
           (attackTally ? `  attacker ${JSON.stringify(attackTally)}` : ''),
       );
+      goal(`victim's p50 ${label} ÷ at rest`, { figure: p50 / restP50, atMost: 2, unit: '×' });
+      goal(`victim's p99 ${label} ÷ at rest`, { figure: p99 / restP99, atMost: 2, unit: '×' });
+      goal(`victim's reports refused ${label}`, { figure: runs.refused.size, atMost: 0, digits: 0 });
     };
     for (const inFlight of [20, 50, 100]) {
       const attacker = attack(inFlight);

@@ -20,6 +20,7 @@ import { buildServer } from '../src/server.js';
 import { createPostgresDatabase } from '../test/support/databases.js';
 import { BENCH_PASSWORD, benchHasher, code, loadOrganisation, loadWorksheets } from './report-data.js';
 import startPostgres from '../test/support/postgres-server.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const REGIONS = 30;
 /** Clients that fetch reports while the health check is measured, each a user of its own. */
@@ -150,7 +151,7 @@ async function run(
   const reportUrl = (c: Case) =>
     `/api/report?startDate=${RANGE.startDate}&endDate=${RANGE.endDate}&type=${c.label.startsWith('telesales') ? 'telesales' : 'visum'}&${c.query}`;
 
-  console.log(`GET /report, 31 days, median of repeated runs (goal: end to end ≤ 1.5 × bare SQL)`);
+  console.log(`GET /report, 31 days, median of repeated runs (end to end against bare SQL)`);
   for (const c of CASES) {
     const check = await app.inject({ url: reportUrl(c), headers });
     if (check.json().status !== 'success') throw new Error(`${c.label}: ${check.body}`);
@@ -159,8 +160,9 @@ async function run(
     const ratio = endMs / sqlMs;
     console.log(
       `  ${c.label.padEnd(40)} bare SQL ${ms(sqlMs)}  end to end ${ms(endMs)}  (+${(endMs - sqlMs).toFixed(2)} ms)` +
-        `  ratio ${ratio.toFixed(2).padStart(5)}  (goal ≤ 1.50) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`,
+        `  ratio ${ratio.toFixed(2).padStart(5)}`,
     );
+    goal(`GET /report ${c.label}, end to end ÷ bare SQL`, { figure: ratio, atMost: 1.5, unit: '×' });
   }
 
   // Health over real HTTP, one request at a time, at rest and while 10 clients fetch reports.
@@ -220,8 +222,9 @@ async function run(
     const factor = busy / rest;
     console.log(
       `  health p99 while 10 clients fetch ${label} (${perSecond.toFixed(0)} reports/s) ${ms(busy)}` +
-        `   ×${factor.toFixed(2)}  (goal ≤ 2×) ${factor <= 2 ? 'ok' : 'MISSED'}`,
+        `   ×${factor.toFixed(2)}`,
     );
+    goal(`health p99 while 10 clients fetch ${label} ÷ at rest`, { figure: factor, atMost: 2, unit: '×' });
   };
   console.log(`Health check over HTTP, one request at a time: p99 at rest ${ms(rest)}`);
   await underLoad(

@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { importOrganisation } from '../src/domain/import-service.js';
 import { createPasswordHasher, OWASP_ARGON2ID } from '../src/domain/passwords.js';
 import { buildServer } from '../src/server.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const PASSWORD = 'bench-password-1';
 const STAFF = 200;
@@ -81,8 +82,7 @@ function burst(logins: { email: string; password: string }[]): Promise<string[]>
   });
 }
 
-const line = (label: string, figure: string, goal: string, met: boolean) =>
-  console.log(`${label.padEnd(52)} ${figure.padStart(12)}  (goal ${goal})${met ? '' : '  NOT MET'}`);
+const line = (label: string, figure: string) => console.log(`${label.padEnd(52)} ${figure.padStart(12)}`);
 
 const { memoryKiB, passes, lanes } = OWASP_ARGON2ID;
 console.log(
@@ -100,14 +100,14 @@ const seconds = (performance.now() - started) / 1000;
 clearInterval(sampler);
 const refused = answers.filter((status) => status !== 'success').length;
 const rate = STAFF / seconds;
-line(
-  `POST /auth/login, ${STAFF} staff at once from one address`,
-  `${rate.toFixed(1)} /s`,
-  '≥ 40 /s',
-  rate >= 40,
-);
-line('  of which refused', String(refused), '0', refused === 0);
-line('  peak resident memory', `${(peakRss / 2 ** 20).toFixed(0)} MiB`, '—', true);
+goal(`POST /auth/login, ${STAFF} staff at once from one address`, {
+  figure: rate,
+  atLeast: 40,
+  unit: ' /s',
+  digits: 1,
+});
+goal(`POST /auth/login, ${STAFF} staff at once, refused`, { figure: refused, atMost: 0, digits: 0 });
+line('  peak resident memory', `${(peakRss / 2 ** 20).toFixed(0)} MiB`);
 
 // 2. The app's index.html while 100 wrong sign-ins are being hashed (after one load, as a browser
 // that has the page open would).
@@ -130,14 +130,19 @@ loopDelay.disable();
 times.sort((a, b) => a - b);
 const worst = times[times.length - 1] ?? 0;
 const median = times[Math.floor(times.length / 2)] ?? 0;
-line(
-  `GET / (index.html) during 100 wrong sign-ins, worst of ${times.length}`,
-  `${worst.toFixed(1)} ms`,
-  '< 100 ms',
-  worst < 100,
-);
-line('  median', `${median.toFixed(1)} ms`, '< 100 ms', median < 100);
-line('  longest stall of the event loop meanwhile', `${(loopDelay.max / 1e6).toFixed(1)} ms`, '—', true);
+goal(`GET / (index.html) during 100 wrong sign-ins, worst of ${times.length}`, {
+  figure: worst,
+  atMost: 100,
+  unit: ' ms',
+  digits: 1,
+});
+goal('GET / (index.html) during 100 wrong sign-ins, median', {
+  figure: median,
+  atMost: 100,
+  unit: ' ms',
+  digits: 1,
+});
+line('  longest stall of the event loop meanwhile', `${(loopDelay.max / 1e6).toFixed(1)} ms`);
 
 // 3. Unknown NPKs cost one hash like any other sign-in. (The guesses above count against this
 // address: forget them, or the limit would answer these without hashing.)
@@ -145,12 +150,12 @@ await database.db.deleteFrom('failed_sign_ins').execute();
 const unknownStart = performance.now();
 await burst(Array.from({ length: 100 }, (_, i) => ({ email: `unknown-${i}`, password: 'whatever' })));
 const unknownRate = 100 / ((performance.now() - unknownStart) / 1000);
-line(
-  'POST /auth/login, 100 unknown NPKs at once',
-  `${unknownRate.toFixed(1)} /s`,
-  '≥ 40 /s',
-  unknownRate >= 40,
-);
+goal('POST /auth/login, 100 unknown NPKs at once', {
+  figure: unknownRate,
+  atLeast: 40,
+  unit: ' /s',
+  digits: 1,
+});
 
 await app.close();
 await hasher.close();

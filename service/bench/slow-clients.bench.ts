@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { DEFAULT_TIMEOUTS } from '../src/server.js';
 import { startService } from '../src/start.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const SLOW = 3000;
 const HALF_A_BODY =
@@ -16,9 +17,6 @@ const running = await startService({
 });
 running.app.log.level = 'warn';
 const port = Number(new URL(running.url).port);
-
-const line = (label: string, figure: string, goal: string, met: boolean) =>
-  console.log(`${label.padEnd(56)} ${figure.padStart(10)}  (goal ${goal})${met ? '' : '  NOT MET'}`);
 
 /** Opens the connections, each sending half a body; resolves once all are open. */
 async function openSlow(count: number): Promise<{ sockets: Socket[]; closed: Promise<number[]> }> {
@@ -68,7 +66,10 @@ const first = await openSlow(SLOW);
 // open afterwards, they starve nothing.
 await allArrived;
 const takenIn = (performance.now() - opened) / 1000;
-line(`${SLOW} slow requests taken in (headers read)`, `${takenIn.toFixed(1)} s`, '—', true);
+console.log(
+  `${SLOW} slow requests taken in (headers read)`.padEnd(56),
+  `${takenIn.toFixed(1)} s`.padStart(10),
+);
 const health = await timed(async () => (await fetch(`${running.url}/api/health`)).text());
 const signIn = await timed(async () =>
   (
@@ -79,37 +80,37 @@ const signIn = await timed(async () =>
     })
   ).text(),
 );
-line(
-  `GET /api/health while ${SLOW} slow clients hold on`,
-  `${health.toFixed(1)} ms`,
-  '< 100 ms',
-  health < 100,
-);
-line(
-  `POST /api/auth/login while ${SLOW} slow clients hold on`,
-  `${signIn.toFixed(1)} ms`,
-  '< 1000 ms',
-  signIn < 1000,
-);
+goal(`GET /api/health while ${SLOW} slow clients hold on`, {
+  figure: health,
+  atMost: 100,
+  unit: ' ms',
+  digits: 1,
+});
+goal(`POST /api/auth/login while ${SLOW} slow clients hold on`, {
+  figure: signIn,
+  atMost: 1000,
+  unit: ' ms',
+  digits: 1,
+});
 
 // 2. The service cuts them once the request timeout is over.
 const cutAfter = Math.max(...(await first.closed)) - opened;
 const cutGoal = DEFAULT_TIMEOUTS.requestMs + 2 * DEFAULT_TIMEOUTS.checkEveryMs + 1000;
-line(
-  `all ${SLOW} slow connections cut after`,
-  `${(cutAfter / 1000).toFixed(1)} s`,
-  `≤ ${cutGoal / 1000} s`,
-  cutAfter <= cutGoal,
-);
+goal(`all ${SLOW} slow connections cut after`, {
+  figure: cutAfter / 1000,
+  atMost: cutGoal / 1000,
+  unit: ' s',
+  digits: 1,
+});
 
 // 3. Shutdown with slow clients still holding on ends within the grace period.
 const second = await openSlow(SLOW);
 const shutdown = await timed(() => running.close());
 await second.closed;
 const graceGoal = DEFAULT_TIMEOUTS.shutdownGraceMs + 1000;
-line(
-  `shutdown with ${SLOW} slow clients holding on`,
-  `${(shutdown / 1000).toFixed(1)} s`,
-  `≤ ${graceGoal / 1000} s`,
-  shutdown <= graceGoal,
-);
+goal(`shutdown with ${SLOW} slow clients holding on`, {
+  figure: shutdown / 1000,
+  atMost: graceGoal / 1000,
+  unit: ' s',
+  digits: 1,
+});

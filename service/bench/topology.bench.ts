@@ -10,7 +10,9 @@
 // - once the standby has caught up (the time that takes is printed), the report read through
 //   HAProxy from the standby holds every acknowledged value, and equals the same report read from
 //   the primary (a fourth process without REPORT_DATABASE_URL).
-// It fails when any check fails. TOPOLOGY_POSTS sets the number of submissions.
+// It fails when any check fails. TOPOLOGY_POSTS sets the number of submissions; TOPOLOGY_PORT the first
+// of the five HTTP ports (HAProxy, three services, the primary's reader) and TOPOLOGY_PG_PORT the first
+// of the two PostgreSQL ports (free ones without them).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,13 +42,21 @@ import {
   type PostgresServer,
 } from './support/debian-postgres.js';
 import { fmt } from './support/kiosk-load.js';
+import { portsFromSetting } from './support/ports.js';
 import { loadText } from './support/wrk.js';
+import { goal } from '../../scripts/bench-goals.mjs';
 
 const POSTS = Number(process.env.TOPOLOGY_POSTS ?? 30_000);
 const CONNECTIONS = 50;
 const KILL_AT = 0.4;
-const PORTS = { haproxy: 9800, services: [9801, 9802, 9803], primaryReader: 9804 };
-const PG_PORTS = { primary: 5441, standby: 5442 };
+const [haproxyPort, service1, service2, service3, readerPort] = await portsFromSetting('TOPOLOGY_PORT', 5);
+const PORTS = {
+  haproxy: haproxyPort!,
+  services: [service1!, service2!, service3!],
+  primaryReader: readerPort!,
+};
+const [primaryPort, standbyPort] = await portsFromSetting('TOPOLOGY_PG_PORT', 2);
+const PG_PORTS = { primary: primaryPort!, standby: standbyPort! };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const deploy = path.join(here, '..', '..', 'deploy');
@@ -381,8 +391,9 @@ try {
     `one process killed           at ${fmt(killedAfter, 1)} s; ${fmt(acknowledgedAfterKill)} acknowledged after it by the other two: ${check(acknowledgedAfterKill > 0 && refused === 0, 'HAProxy routed around the killed process')}`,
   );
   console.log(
-    `acknowledged, not on primary ${fmt(lost).padStart(8)}         (goal 0; ${fmt(Number(logged[0]!.n))} logged ≥ ${fmt(acknowledged)} acknowledged: ${check(lost === 0 && Number(logged[0]!.n) >= acknowledged && unknownRounds === 0, 'nothing acknowledged lost')})`,
+    `acknowledged, not on primary ${fmt(lost).padStart(8)}         (${fmt(Number(logged[0]!.n))} logged ≥ ${fmt(acknowledged)} acknowledged: ${check(Number(logged[0]!.n) >= acknowledged && unknownRounds === 0, 'the log holds every acknowledged submission')})`,
   );
+  goal('acknowledged, not on primary', { figure: lost, atMost: 0, digits: 0 });
   console.log(
     `standby caught up in         ${(fmt(catchUpMs, 1) + ' ms').padStart(8)}         (after the load; replication ${replication.map((r) => `${r.state}, ${r.sync_state}`).join('; ')}, in recovery: ${standbyState[0]!.recovery}; replay lag during the load: median ${fmt(percentile(lagSamplesMs, 50), 1)} ms, max ${fmt(Math.max(0, ...lagSamplesMs), 1)} ms over ${lagSamplesMs.length} samples)`,
   );

@@ -1,3 +1,4 @@
+import { restoreYoungGeneration } from './start-heap.js';
 import { ConfigError } from './config.js';
 import { startService, type RunningService } from './start.js';
 
@@ -25,6 +26,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   service = await startService();
+  restoreYoungGeneration();
   if (stopping) await close();
 } catch (error) {
   console.error(`Cannot start: ${error instanceof ConfigError ? error.message : String(error)}`);

@@ -8,7 +8,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { createUserRepository } from './db/users.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { demoSignInText, loadDemo } from './demo/load.js';
-import { buildServer, DEFAULT_TIMEOUTS } from './server.js';
+import { buildServer, DEFAULT_TIMEOUTS, type BuildOptions } from './server.js';
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;
@@ -16,6 +16,8 @@ export interface StartOptions {
   print?: (line: string) => void;
   /** How long shutdown lets requests under way finish before their connections are cut. */
   shutdownGraceMs?: number;
+  /** The request log; JSON lines on stdout by default (tests pass false). */
+  logger?: BuildOptions['logger'];
 }
 
 export interface RunningService {
@@ -74,13 +76,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       database,
       passwordHasher: hasher,
       ...(reportDatabase ? { reportDatabase } : {}),
+      ...(options.logger !== undefined ? { logger: options.logger } : {}),
     });
-    // The reference hash for unknown NPKs is made on its thread while the routes' schemas compile
-    // here; both are done before the first sign-in can arrive.
-    await Promise.all([app.ready(), hasher.ready()]).catch(async (error: unknown) => {
+    // No hashing thread yet: the first sign-in starts one (and makes the reference hash beside it).
+    try {
+      await app.ready();
+    } catch (error) {
       await app.close();
       throw error;
-    });
+    }
     await app.listen({ port: config.port, host: config.host }).catch(async (error: NodeJS.ErrnoException) => {
       await app.close();
       throw listenProblem(error, config.host, config.port);

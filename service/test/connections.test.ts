@@ -72,6 +72,7 @@ describe('shutdown', () => {
     running = await startService({
       env: { DATABASE_URL: 'sqlite::memory:', PORT: '0', APP_DIR: '/nonexistent/app' },
       print: () => undefined,
+      logger: false,
       shutdownGraceMs: 300,
     });
     const port = Number(new URL(running.url).port);

@@ -33,6 +33,18 @@ describe('the password hashing pool', () => {
     }
   });
 
+  it('starts no thread before the first sign-in, which makes the reference hash beside its own check', async () => {
+    const lazy = createHashPool({ size: 2 });
+    try {
+      const hasher = createPasswordHasher({ cost: TEST_COST, pool: lazy });
+      expect(lazy.threads).toBe(0);
+      await hasher.verifyNothing(PASSWORD);
+      expect(lazy.threads).toBeGreaterThan(0);
+    } finally {
+      await lazy.close();
+    }
+  });
+
   it('hashes with a salt of its own each time, and verifies only the right password', async () => {
     const hasher = createPasswordHasher({ cost: TEST_COST, pool });
     const [first, second] = [await hasher.hash(PASSWORD), await hasher.hash(PASSWORD)];

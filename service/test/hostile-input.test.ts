@@ -3,6 +3,7 @@
 import { LIMITS } from '@fieldreport/contract/limits';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fieldLabel } from '../src/domain/messages.js';
 import { DIALECTS } from './support/databases.js';
 import {
   BRANCH_COUNT_KEYS,
@@ -215,9 +216,9 @@ for (const dialect of DIALECTS) {
               return;
             expect(answer.statusCode).toBe(200);
             if (route.url !== '/api/auth/login' || !/salah|Terlalu/.test(json.errors!.message)) {
-              expect(json.errors?.message).toMatch(
-                new RegExp(name === 'email' ? 'NPK|email' : name === 'password' ? 'Password' : name),
-              );
+              // A bad value inside a record (the MCE's code or name) is named by that field's label.
+              const names = [name, `${name}.code`, `${name}.name`].map(fieldLabel);
+              expect(names.some((named) => json.errors!.message.includes(named))).toBe(true);
             }
           }),
           { seed: SEED, numRuns: runs, examples: route.examples.map((example) => [example]) },
@@ -255,7 +256,7 @@ for (const dialect of DIALECTS) {
               return;
             }
             expect(json.status).toBe('error');
-            if (name !== '') expect(json.errors?.message).toContain(name);
+            if (name !== '') expect(json.errors?.message).toContain(fieldLabel(name));
           }),
           { seed: SEED, numRuns: runs },
         );
@@ -314,7 +315,7 @@ for (const dialect of DIALECTS) {
         200,
         {
           status: 'error',
-          errors: { message: expect.stringMatching(new RegExp(`^Isian "${field}" memuat`)) },
+          errors: { message: expect.stringMatching(new RegExp(`^Isian ${fieldLabel(field)} memuat`)) },
         },
       ]);
     });

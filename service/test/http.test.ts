@@ -27,29 +27,29 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
   };
 
   it.each([
-    ['no email', { password: PASSWORD }, 'Isian NPK (email) wajib ada.'],
-    ['no password', { email: '10001' }, 'Isian Password wajib ada.'],
+    ['no email', { password: PASSWORD }, 'Isian "NPK" wajib ada.'],
+    ['no password', { email: '10001' }, 'Isian "Password" wajib ada.'],
     ['null email', { email: null, password: PASSWORD }, 'NPK wajib diisi.'],
     ['blank email', { email: '  ', password: PASSWORD }, 'NPK wajib diisi.'],
     ['null password', { email: '10001', password: null }, 'Password wajib diisi.'],
     ['empty password', { email: '10001', password: '' }, 'Password wajib diisi.'],
-    ['numeric email', { email: 10001, password: PASSWORD }, 'Isian NPK (email) harus berupa teks.'],
-    ['password list', { email: '10001', password: [PASSWORD] }, 'Isian Password harus berupa teks.'],
-    ['password object', { email: '10001', password: {} }, 'Isian Password harus berupa teks.'],
+    ['numeric email', { email: 10001, password: PASSWORD }, 'Isian "NPK" harus berupa teks.'],
+    ['password list', { email: '10001', password: [PASSWORD] }, 'Isian "Password" harus berupa teks.'],
+    ['password object', { email: '10001', password: {} }, 'Isian "Password" harus berupa teks.'],
     [
       'oversized email',
       { email: '1'.repeat(65), password: PASSWORD },
-      'Isian NPK (email) terlalu panjang (paling banyak 64 karakter).',
+      'Isian "NPK" terlalu panjang (paling banyak 64 karakter).',
     ],
     [
       'oversized password',
       { email: '10001', password: 'x'.repeat(257) },
-      'Isian Password terlalu panjang (paling banyak 256 karakter).',
+      'Isian "Password" terlalu panjang (paling banyak 256 karakter).',
     ],
     [
       'a control character in the NPK',
       { email: '100\u000001', password: PASSWORD },
-      'Isian NPK (email) memuat karakter yang tidak diizinkan.',
+      'Isian "NPK" memuat karakter yang tidak diizinkan.',
     ],
     ['an extra key', { email: '10001', password: PASSWORD, admin: true }, 'Isian "admin" tidak dikenal.'],
     ['a list body', [{ email: '10001', password: PASSWORD }], 'Isi permintaan harus berupa objek JSON.'],

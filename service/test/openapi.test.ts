@@ -115,7 +115,9 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
       for (const tag of operation.tags) expect(declaredTags.has(tag), `${where}: tag ${tag}`).toBe(true);
       expect(Array.isArray(operation.security), `${where}: security`).toBe(true);
       const success = operation.responses['200']?.content?.['application/json'];
-      expect(success.examples.success.value.status, `${where}: success example`).toBe('success');
+      const successes = Object.entries<Json>(success.examples).filter(([name]) => name !== 'refusal');
+      expect(successes.length, `${where}: success examples`).toBeGreaterThan(0);
+      for (const [name, { value }] of successes) expect(value.status, `${where}: ${name}`).toBe('success');
       // HTTP 200 is success or refusal; health, which refuses only with 503, the success alone.
       if (route.url === `${PREFIX}/health`) expect(success.schema.anyOf, where).toBeUndefined();
       else {
@@ -124,7 +126,7 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
         });
         expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
       }
-      for (const status of ['4XX', '5XX']) {
+      for (const status of ['400', '404', '405', '500']) {
         expect(
           operation.responses[status]?.content?.['application/json']?.schema,
           `${where}: ${status}`,

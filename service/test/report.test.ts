@@ -266,22 +266,22 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
       undefined,
     ],
     ['366 days apart', 'startDate=2024-03-01&endDate=2025-03-02', undefined],
-    ['no start', 'endDate=2025-03-31', 'Isian "startDate" (tanggal) wajib diisi.'],
-    ['an empty end', 'startDate=2025-03-01&endDate=', 'Isian "endDate" (tanggal) wajib diisi.'],
+    ['no start', 'endDate=2025-03-31', 'Isian "Dari" (tanggal) wajib diisi.'],
+    ['an empty end', 'startDate=2025-03-01&endDate=', 'Isian "Sampai" (tanggal) wajib diisi.'],
     [
       'an unreadable start',
       'startDate=1/3/2025&endDate=2025-03-31',
-      'Isian "startDate" harus berupa tanggal YYYY-MM-DD yang sah.',
+      'Isian "Dari" harus berupa tanggal YYYY-MM-DD yang sah.',
     ],
     [
       'a day that does not exist',
       'startDate=2025-02-29&endDate=2025-03-31',
-      'Isian "startDate" harus berupa tanggal YYYY-MM-DD yang sah.',
+      'Isian "Dari" harus berupa tanggal YYYY-MM-DD yang sah.',
     ],
     [
       'a month that does not exist',
       'startDate=2025-03-01&endDate=2025-13-01',
-      'Isian "endDate" harus berupa tanggal YYYY-MM-DD yang sah.',
+      'Isian "Sampai" harus berupa tanggal YYYY-MM-DD yang sah.',
     ],
     [
       'a start after the end',
@@ -310,9 +310,9 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     [
       'an unknown type',
       `${MARCH}&type=VISUM`,
-      'Isian "type" harus salah satu dari visum, telesales, bpkb atau all.',
+      'Isian "Type" harus salah satu dari visum, telesales, bpkb atau all.',
     ],
-    ['no type', MARCH, 'Isian "type" harus salah satu dari visum, telesales, bpkb atau all.'],
+    ['no type', MARCH, 'Isian "Type" harus salah satu dari visum, telesales, bpkb atau all.'],
     ['an unknown region', `${MARCH}&type=visum&region=R9`, 'Wilayah "R9" tidak dikenal.'],
     ['an unknown branch', `${MARCH}&type=all&region=R1&branch=B99`, 'Cabang "B99" tidak dikenal.'],
     ['an unknown kiosk', `${MARCH}&type=telesales&kiosk=K999`, 'Kios "K999" tidak dikenal.'],
@@ -353,12 +353,12 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
       'Kios "K999" tidak dikenal.',
     ],
     ['a hostile kiosk', `${MARCH}&type=visum&kiosk=${encodeURIComponent('%')}`, 'Kios "%" tidak dikenal.'],
-    ['a repeated code', `${MARCH}&type=visum&region=R1&region=R2`, 'Isian "region" harus berupa teks.'],
+    ['a repeated code', `${MARCH}&type=visum&region=R1&region=R2`, 'Isian "Wilayah" harus berupa teks.'],
     ['an unknown parameter', `${MARCH}&type=visum&sort=name`, 'Isian "sort" tidak dikenal.'],
     [
       'a code too long',
       `${MARCH}&type=visum&branch=${'B'.repeat(65)}`,
-      'Isian "branch" terlalu panjang (paling banyak 64 karakter).',
+      'Isian "Cabang" terlalu panjang (paling banyak 64 karakter).',
     ],
   ])('refuses %s, naming it', async (_case, query, refusal) => {
     expect(await report(query)).toEqual({ status: 'error', errors: { message: refusal } });

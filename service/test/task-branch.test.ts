@@ -210,45 +210,46 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
       case: 'another branch of the region',
       body: { branchCode: 'B2' },
       message:
-        'Cabang "B2" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.',
+        'Cabang "B2" bukan cabang Anda (isian "ID Cabang"); laporan hanya dapat dikirim untuk cabang Anda sendiri.',
     },
     {
       case: 'an unknown branch',
       body: { branchCode: "B1' OR '1'='1" },
       message:
-        "Cabang \"B1' OR '1'='1\" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.",
+        'Cabang "B1\' OR \'1\'=\'1" bukan cabang Anda (isian "ID Cabang"); laporan hanya dapat dikirim untuk cabang Anda sendiri.',
     },
-    { case: 'no branch', body: { branchCode: '' }, message: 'Isian "branchCode" (kode cabang) wajib diisi.' },
+    { case: 'no branch', body: { branchCode: '' }, message: 'Isian "ID Cabang" wajib diisi.' },
     {
       case: 'an invisible branch',
       body: { branchCode: '\u200b' },
-      message: 'Isian "branchCode" (kode cabang) wajib diisi.',
+      message: 'Isian "ID Cabang" wajib diisi.',
     },
-    { case: 'a null branch', body: { branchCode: null }, message: 'Isian "branchCode" harus berupa teks.' },
+    { case: 'a null branch', body: { branchCode: null }, message: 'Isian "ID Cabang" harus berupa teks.' },
     {
       case: 'a negative count',
       body: { teleOrder: -1 },
-      message: 'Isian "Order by telesales (teleOrder)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      message: 'Isian "Order by telesales" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     },
     {
       case: 'a fraction',
       body: { rltTake: 1.5 },
-      message:
-        'Isian "Jml Cust datang ambil BPKB (rltTake)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      message: 'Isian "Jml Cust datang ambil BPKB" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     },
     {
       case: 'a count over the limit',
       body: { teleAssignment: '1000001' },
-      message:
-        'Isian "Penugasan Bahan Tele (teleAssignment)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      message: 'Isian "Penugasan Bahan Tele" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     },
     {
       case: 'a text that is not digits',
       body: { rltPayment: '1e3' },
-      message:
-        'Isian "Jml Cust datang bayar Ang (rltPayment)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      message: 'Isian "Jml Cust datang bayar Ang" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     },
-    { case: 'a missing key', body: { rltOrder: undefined }, message: 'Isian "rltOrder" wajib ada.' },
+    {
+      case: 'a missing key',
+      body: { rltOrder: undefined },
+      message: 'Isian "Order by Pic RLT BPKB" wajib ada.',
+    },
     { case: 'an extra key', body: { workDate: '2025-01-01' }, message: 'Isian "workDate" tidak dikenal.' },
   ])('refuses $case and stores nothing', async ({ body, message }) => {
     const token = await service.signIn('ao-b1');
@@ -316,11 +317,11 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
   });
 
   it.each([
-    { case: 'no activity', body: { activity: null }, message: 'Isian "Aktivitas" (activity) wajib diisi.' },
+    { case: 'no activity', body: { activity: null }, message: 'Isian "Aktivitas" wajib diisi.' },
     {
       case: 'an empty activity',
       body: { activity: '' },
-      message: 'Isian "Aktivitas" (activity) wajib diisi.',
+      message: 'Isian "Aktivitas" wajib diisi.',
     },
     ...[
       ' \t\n ',
@@ -333,30 +334,39 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     ].map((activity) => ({
       case: `a blank activity ${JSON.stringify(activity)}`,
       body: { activity },
-      message: 'Isian "Aktivitas" (activity) wajib diisi.',
+      message: 'Isian "Aktivitas" wajib diisi.',
     })),
     {
       case: 'a lone surrogate',
       body: { activity: '\ud800'.repeat(2000) },
-      message: 'Isian "activity" memuat teks yang rusak (bukan Unicode yang sah).',
+      message: 'Isian "Aktivitas" memuat teks yang rusak (bukan Unicode yang sah).',
     },
     {
       case: 'a text over 2,000 characters',
       body: { solution03: 'x'.repeat(2001) },
-      message: 'Isian "solution03" terlalu panjang (paling banyak 2000 karakter).',
+      message:
+        'Isian "Solusi" pada "PICA MCE dengan booking terendah" terlalu panjang (paling banyak 2000 karakter).',
     },
     {
       case: 'a NUL character',
       body: { problem05: 'a\u0000b' },
-      message: 'Isian "problem05" memuat karakter yang tidak diizinkan.',
+      message: 'Isian "Problem" pada "PICA Proses" memuat karakter yang tidak diizinkan.',
     },
-    { case: 'a missing key', body: { problem07: undefined }, message: 'Isian "problem07" wajib ada.' },
+    {
+      case: 'a missing key',
+      body: { problem07: undefined },
+      message: 'Isian "Problem" pada "PICA Tambahan 3" wajib ada.',
+    },
     {
       case: 'a branch in the body',
       body: { branchCode: 'B1' },
       message: 'Isian "branchCode" tidak dikenal.',
     },
-    { case: 'a number', body: { problem01: 5 }, message: 'Isian "problem01" harus berupa teks.' },
+    {
+      case: 'a number',
+      body: { problem01: 5 },
+      message: 'Isian "Problem" pada "PICA MPP MCE" harus berupa teks.',
+    },
   ])('refuses a visit report with $case and stores nothing', async ({ body, message }) => {
     const token = await service.signIn('ao-b1');
     const answer = await service.post(

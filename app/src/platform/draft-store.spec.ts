@@ -2,6 +2,7 @@ import { signal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { DRAFT_SAVE_DELAY_MS, DraftStore, localDay, restoredForm, type DraftKind } from './draft-store';
+import { KeyValueStore } from './key-value-store';
 
 interface Form {
   sales: { code: string | null; name: string | null };
@@ -128,6 +129,27 @@ describe('DraftStore', () => {
       TestBed.tick();
       await settle();
       expect(form()).toEqual(typed('9'));
+    });
+
+    it('keeps what the user typed while a slow read of the draft (as on Android) was under way', async () => {
+      await drafts.write('kiosk', '10001', typed('3'));
+      const store = TestBed.inject(KeyValueStore);
+      const get = store.get.bind(store);
+      let release = () => {};
+      vi.spyOn(store, 'get').mockImplementationOnce(async (key) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return get(key);
+      });
+      const form = follow(signal('10001'));
+      await settle();
+      form.set(typed('8'));
+      TestBed.tick();
+      release();
+      await settle();
+      expect(form()).toEqual(typed('8'));
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+      expect(kept('kiosk', '10001')?.form).toEqual(typed('8'));
+      vi.restoreAllMocks();
     });
 
     it("does not restore yesterday's daily draft, but keeps a visit draft", async () => {

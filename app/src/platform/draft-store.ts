@@ -140,23 +140,29 @@ export class DraftStore {
           })
           .then((kept) => {
             if (lastOwner !== user) return;
-            if (kept !== null && (previous !== null || form() === before))
-              form.set(restoredForm(empty(), kept));
+            // What the user typed while the draft was being read (slow on a device) wins over it,
+            // and is kept in its place.
+            const typedMeanwhile = previous === null && form() !== before;
+            if (kept !== null && !typedMeanwhile) form.set(restoredForm(empty(), kept));
             else if (previous !== null) form.set(empty());
             owner = user;
+            if (typedMeanwhile) changed(form());
           });
       });
     });
 
+    /** Notes a change of the form as its owner's draft, written shortly after. */
+    const changed = (current: T) => {
+      if (owner === null) return;
+      clearTimeout(timer);
+      pending = { npk: owner, form: current, day: localDay() };
+      if (isBlank(current)) flush();
+      else timer = setTimeout(flush, DRAFT_SAVE_DELAY_MS);
+    };
+
     effect(() => {
       const current = form();
-      untracked(() => {
-        if (owner === null) return;
-        clearTimeout(timer);
-        pending = { npk: owner, form: current, day: localDay() };
-        if (isBlank(current)) flush();
-        else timer = setTimeout(flush, DRAFT_SAVE_DELAY_MS);
-      });
+      untracked(() => changed(current));
     });
 
     const stop = onLeavingApp(flush);

@@ -1,6 +1,6 @@
 import { LIMITS } from '@fieldreport/contract/limits';
 import type { Count } from '@fieldreport/contract';
-import { fieldName, type Field, type FieldGroup } from '@fieldreport/contract/fields';
+import { fieldPhrase, type Field, type FieldGroup } from '@fieldreport/contract/fields';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 
@@ -21,12 +21,12 @@ export function readCount(field: string, value: Count | undefined): Outcome<numb
 
 /**
  * Reads every named count of a body; the first bad one refuses the whole body, under the name
- * `nameOf` gives the field (the key itself unless told).
+ * `nameOf` gives the field (the key itself, in quotes, unless told).
  */
 export function readCounts<K extends string>(
   body: Record<K, Count | undefined>,
   fields: readonly K[],
-  nameOf: (field: K) => string = (field) => field,
+  nameOf: (field: K) => string = (field) => `"${field}"`,
 ): Outcome<Record<K, number | null>> {
   const counts = {} as Record<K, number | null>;
   for (const field of fields) {
@@ -39,12 +39,12 @@ export function readCounts<K extends string>(
 
 /**
  * The counts of a form's field table, for `readCounts`: their keys in the form's order, and the
- * name a refusal gives each, its label on the form followed by its key.
+ * name a refusal gives each, as its form names it.
  */
 export function countsOfForm<K extends string, G extends string>(
   groups: Readonly<Record<G, FieldGroup>>,
   table: readonly Field<K, G>[],
 ): { fields: K[]; nameOf: (field: K) => string } {
-  const names = new Map(table.map((f) => [f.key, `${fieldName(groups, f)} (${f.key})`]));
+  const names = new Map(table.map((f) => [f.key, fieldPhrase(groups, f)]));
   return { fields: table.map((f) => f.key), nameOf: (field) => names.get(field) ?? field };
 }

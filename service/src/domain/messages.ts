@@ -1,3 +1,20 @@
+import {
+  DAILY_INPUT_FIELDS,
+  DAILY_INPUT_GROUPS,
+  DAILY_INPUT_SALES_FIELDS,
+  LOGIN_FIELDS,
+  REPORT_FILTER_FIELDS,
+  TASK_BRANCH_CODE_FIELD,
+  TASK_BRANCH_FIELDS,
+  TASK_BRANCH_GROUPS,
+  VISIT_FIELDS,
+  VISIT_GROUPS,
+  fieldPhrase,
+  labelPhrase,
+  type Field,
+  type FieldGroup,
+  type Labelled,
+} from '@fieldreport/contract/fields';
 import { WORKSHEET_MESSAGES } from '@fieldreport/contract/messages';
 
 /** The refusal texts users see, in one place (those the app also shows at a field live in contract/). */
@@ -20,8 +37,7 @@ export const MESSAGES = {
   unknownField: (field: string) => `Isian "${field}" tidak dikenal.`,
   missingField: (field: string) => `Isian ${field} wajib ada.`,
   wrongType: (field: string, kind: string) => `Isian ${field} harus berupa ${kind}.`,
-  tooLong: (field: string, limit: number) =>
-    `Isian ${field} terlalu panjang (paling banyak ${limit} karakter).`,
+  tooLong: WORKSHEET_MESSAGES.tooLong,
   invalidField: (field: string) => `Isian ${field} tidak valid.`,
   notJson: 'Isi permintaan bukan JSON yang sah.',
   badRequest: 'Permintaan tidak sah.',
@@ -36,22 +52,23 @@ export const MESSAGES = {
   internal: 'Terjadi kesalahan pada server. Coba lagi nanti.',
   // Branch worksheet and visit report.
   noBranch: 'Akun Anda tidak terhubung ke cabang mana pun; laporan cabang tidak dapat dikirim.',
-  branchCodeRequired: 'Isian "branchCode" (kode cabang) wajib diisi.',
+  branchCodeRequired: `Isian ${labelPhrase(TASK_BRANCH_CODE_FIELD)} wajib diisi.`,
   otherBranch: (code: string) =>
-    `Cabang "${code}" bukan cabang Anda (isian branchCode); laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
-  fieldRequired: (label: string, key: string) => `Isian "${label}" (${key}) wajib diisi.`,
+    `Cabang "${code}" bukan cabang Anda (isian ${labelPhrase(TASK_BRANCH_CODE_FIELD)}); laporan hanya dapat dikirim untuk cabang Anda sendiri.`,
+  fieldRequired: (field: string) => `Isian ${field} wajib diisi.`,
   forbiddenCharacter: (field: string) => `Isian ${field} memuat karakter yang tidak diizinkan.`,
   notUnicode: (field: string) => `Isian ${field} memuat teks yang rusak (bukan Unicode yang sah).`,
   kioskOnly: WORKSHEET_MESSAGES.kioskOnly,
   kioskInputClosed: (morning: string, afternoon: string) =>
     `Daily Input sedang ditutup. Jam input: pagi ${morning}, sore ${afternoon} (jam server).`,
   salesRequired: WORKSHEET_MESSAGES.salesRequired,
-  salesNotOfKiosk: (code: string) => `MCE "${code}" bukan MCE aktif di kios Anda (isian "ID MCE", sales).`,
-  reportDateRequired: (field: string) => `Isian "${field}" (tanggal) wajib diisi.`,
-  reportDateInvalid: (field: string) => `Isian "${field}" harus berupa tanggal YYYY-MM-DD yang sah.`,
+  salesNotOfKiosk: (code: string) =>
+    `MCE "${code}" bukan MCE aktif di kios Anda (isian ${labelPhrase(DAILY_INPUT_SALES_FIELDS[0])}).`,
+  reportDateRequired: (field: string) => `Isian ${field} (tanggal) wajib diisi.`,
+  reportDateInvalid: (field: string) => `Isian ${field} harus berupa tanggal YYYY-MM-DD yang sah.`,
   reportRangeReversed: 'Tanggal awal tidak boleh sesudah tanggal akhir.',
   reportRangeTooLong: (days: number) => `Rentang tanggal laporan paling panjang ${days} hari.`,
-  reportTypeInvalid: 'Isian "type" harus salah satu dari visum, telesales, bpkb atau all.',
+  reportTypeInvalid: `Isian ${labelPhrase(REPORT_FILTER_FIELDS[2])} harus salah satu dari visum, telesales, bpkb atau all.`,
   reportOwnBusy: 'Laporan Anda yang lain masih diproses. Tunggu sampai selesai, lalu coba lagi.',
   reportTimeLimit:
     'Laporan terlalu lama diproses. Persempit rentang tanggal atau wilayahnya, lalu coba lagi.',
@@ -65,15 +82,43 @@ export const MESSAGES = {
     `Kios ${kiosk} tidak termasuk wilayah ${region}.`,
 } as const;
 
-/** How a field is named to the user: the screen's label where there is one, with the wire name. */
-const FIELD_LABELS: Record<string, string> = {
-  email: 'NPK (email)',
-  password: 'Password',
-  token: 'token',
-  id: 'id',
-};
+const labelled = (fields: readonly Labelled[], prefix = ''): Array<[string, string]> =>
+  fields.map((f) => [prefix + f.key, labelPhrase(f)]);
+const grouped = <G extends string>(
+  groups: Readonly<Record<G, FieldGroup>>,
+  fields: readonly Field<string, G>[],
+) => fields.map((f): [string, string] => [f.key, fieldPhrase(groups, f)]);
 
+/**
+ * Each field of a request (its path in the body or query) named as its screen names it, from the
+ * field tables of the contract. The records' keys differ from one another, so one path names one
+ * field whichever request it comes in.
+ */
+const FIELD_PHRASES: ReadonlyMap<string, string> = uniquePaths([
+  ...labelled(LOGIN_FIELDS),
+  ['sales', labelPhrase(DAILY_INPUT_SALES_FIELDS[0])],
+  ...labelled(DAILY_INPUT_SALES_FIELDS, 'sales.'),
+  ...grouped(DAILY_INPUT_GROUPS, DAILY_INPUT_FIELDS),
+  ...labelled([TASK_BRANCH_CODE_FIELD]),
+  ...grouped(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS),
+  ...grouped(VISIT_GROUPS, VISIT_FIELDS),
+  ...labelled(REPORT_FILTER_FIELDS),
+]);
+
+function uniquePaths(entries: Array<[string, string]>): ReadonlyMap<string, string> {
+  const phrases = new Map<string, string>();
+  for (const [path, phrase] of entries) {
+    if (phrases.has(path)) throw new Error(`Two fields of the contract share the key "${path}"`);
+    phrases.set(path, phrase);
+  }
+  return phrases;
+}
+
+/**
+ * How a field of a request is named in a refusal: its screen's label in quotes (with its section
+ * where the label alone is ambiguous); a key that no screen shows (a token, an article id, a key
+ * no record has) by itself in quotes.
+ */
 export function fieldLabel(path: string): string {
-  const label = FIELD_LABELS[path];
-  return label === undefined ? `"${path}"` : label === path ? `"${path}"` : label;
+  return FIELD_PHRASES.get(path) ?? `"${path}"`;
 }

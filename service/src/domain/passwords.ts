@@ -24,7 +24,7 @@ export interface PasswordHasher {
   needsRehash(stored: string): boolean;
   /** Spends the time of one verification, for sign-ins of unknown users. */
   verifyNothing(password: string): Promise<void>;
-  /** Resolves once the hasher is ready to answer at full speed (its reference hash made). */
+  /** Makes the reference hash now, if no sign-in has made it yet; resolves once it is made. */
   ready(): Promise<void>;
   close(): Promise<void>;
 }
@@ -52,8 +52,9 @@ export interface HasherOptions {
 }
 
 /**
- * Hashes and checks passwords on a pool of threads of its own. The reference hash for unknown
- * users is made at once, so that the first of them costs no more than any other.
+ * Hashes and checks passwords on a pool of threads of its own. The pool's first thread starts with
+ * the first sign-in, not with the service: a service at rest holds no thread's heap. The reference
+ * hash for unknown users is made then too, beside that first check.
  */
 export function createPasswordHasher(options: HasherOptions = {}): PasswordHasher {
   const cost = options.cost ?? OWASP_ARGON2ID;
@@ -71,12 +72,21 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
     );
     return derived.length === key.length && timingSafeEqual(derived, key);
   };
-  const dummy = hash(randomBytes(16).toString('base64'));
-  // Until someone waits for it, a failure here must not end the process.
-  dummy.catch(() => undefined);
+  let reference: Promise<string> | undefined;
+  const referenceHash = () => {
+    if (reference === undefined) {
+      reference = hash(randomBytes(16).toString('base64'));
+      // Until someone waits for it, a failure here must not end the process.
+      reference.catch(() => undefined);
+    }
+    return reference;
+  };
   return {
     hash,
-    verify,
+    verify(password, stored) {
+      void referenceHash();
+      return verify(password, stored);
+    },
     needsRehash(stored) {
       const written = argon2Cost(stored);
       return (
@@ -87,10 +97,10 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
       );
     },
     async verifyNothing(password) {
-      await verify(password, await dummy);
+      await verify(password, await referenceHash());
     },
     async ready() {
-      await dummy;
+      await referenceHash();
     },
     close: () => pool.close(),
   };

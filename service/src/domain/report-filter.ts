@@ -1,7 +1,7 @@
 import type { ReportType } from '@fieldreport/contract';
 import { LIMITS } from '@fieldreport/contract/limits';
 import type { ReportScope } from '../db/report.js';
-import { MESSAGES } from './messages.js';
+import { MESSAGES, fieldLabel } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 
 /** The query of GET /report as it arrives: every value text, any of them missing. */
@@ -38,9 +38,9 @@ function calendarDay(text: string): { day: string; epochDay: number } | undefine
 }
 
 function readDate(field: 'startDate' | 'endDate', text: string | undefined) {
-  if (text === undefined || text.trim() === '') return refuse(MESSAGES.reportDateRequired(field));
+  if (text === undefined || text.trim() === '') return refuse(MESSAGES.reportDateRequired(fieldLabel(field)));
   const parsed = calendarDay(text);
-  return parsed ? ok(parsed) : refuse(MESSAGES.reportDateInvalid(field));
+  return parsed ? ok(parsed) : refuse(MESSAGES.reportDateInvalid(fieldLabel(field)));
 }
 
 /** An empty or missing code means "not narrowed by this level". */

@@ -1,14 +1,14 @@
 import type { VisitInput } from '@fieldreport/contract';
-import { VISIT_FIELDS, VISIT_WIRE_KEYS, fieldLabel } from '@fieldreport/contract/fields';
+import { VISIT_WIRE_KEYS } from '@fieldreport/contract/fields';
 import { LIMITS } from '@fieldreport/contract/limits';
 import type { VisitReportRepository } from '../db/visit-reports.js';
 import { serviceDayAndHour, type Clock } from './clock.js';
-import { MESSAGES } from './messages.js';
+import { MESSAGES, fieldLabel } from './messages.js';
 import { isBlank } from './text.js';
 import { ok, refuse, type Outcome } from './outcome.js';
 import type { SignedInUser } from './signed-in-user.js';
 
-const ACTIVITY_REQUIRED = MESSAGES.fieldRequired(fieldLabel(VISIT_FIELDS, 'activity'), 'activity');
+const ACTIVITY_REQUIRED = MESSAGES.fieldRequired(fieldLabel('activity'));
 
 export interface VisitReportDeps {
   visits: VisitReportRepository;
@@ -32,10 +32,10 @@ export function createVisitReportService({ visits, clock, timeZone }: VisitRepor
         const text = body[key];
         if (text === null) continue;
         if (characters(text) > LIMITS.visitTextMaxLength) {
-          return refuse(MESSAGES.tooLong(`"${key}"`, LIMITS.visitTextMaxLength));
+          return refuse(MESSAGES.tooLong(fieldLabel(key), LIMITS.visitTextMaxLength));
         }
         // PostgreSQL cannot store NUL in a text; refuse it on every database alike.
-        if (text.includes('\u0000')) return refuse(MESSAGES.forbiddenCharacter(`"${key}"`));
+        if (text.includes('\u0000')) return refuse(MESSAGES.forbiddenCharacter(fieldLabel(key)));
       }
       const report = { ...pickVisitKeys(body), activity: body.activity };
       const at = clock();

@@ -27,7 +27,10 @@ export async function installAppFiles(
     });
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
+  // Not async and returning nothing: a returned reply is awaited (its `then`), and each such wait
+  // adds listeners to the response; with @fastify/static's own waits, one index.html fallback would
+  // pass Node's limit of ten and warn.
+  app.setNotFoundHandler((request, reply) => {
     const path = request.url.replace(/\/{2,}/g, '/');
     const isApi = isApiRequest(request);
     // Page addresses of the app fall back to its index.html; a missing file (a name with a dot) does not.
@@ -38,13 +41,15 @@ export async function installAppFiles(
       !isFile &&
       (request.method === 'GET' || request.method === 'HEAD')
     ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return;
     }
     const allowed = isApi ? methodsOf(request.url) : [];
     if (allowed.length > 0) {
-      return reply.code(405).header('allow', allowed.join(', ')).send(refusal(MESSAGES.methodNotAllowed));
+      void reply.code(405).header('allow', allowed.join(', ')).send(refusal(MESSAGES.methodNotAllowed));
+      return;
     }
-    return reply.code(404).send(refusal(MESSAGES.notFound));
+    void reply.code(404).send(refusal(MESSAGES.notFound));
   });
 }
 

@@ -26,11 +26,13 @@ export function referToNamedSchemas(schema: unknown, isRoot = true): unknown {
   if (!isObject(schema)) return schema;
   const id = schema.$id;
   if (typeof id === 'string' && !isRoot) {
-    const named = NAMED_SCHEMAS.get(id);
-    if (named === undefined || !sameSchema(named, schema)) {
+    // A use of a named schema may say what it holds there (its own `description`).
+    const { description, ...named } = schema;
+    const shared = NAMED_SCHEMAS.get(id);
+    if (shared === undefined || !sameSchema(shared, description === shared.description ? schema : named)) {
       throw new Error(`The schema "${id}" is not the contract's schema of that name; give it no $id.`);
     }
-    return { $ref: `${id}#` };
+    return description === shared.description ? { $ref: `${id}#` } : { $ref: `${id}#`, description };
   }
   return Object.fromEntries(
     Object.entries(schema).map(([key, value]) => [key, referToNamedSchemas(value, false)]),
@@ -42,25 +44,35 @@ function sameSchema(a: Json, b: Json): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** The key of the operation's own refusals in the document as swagger builds it; removed before it is served. */
+/** The keys of the operation's own refusals and success examples in the document as swagger builds it; removed before it is served. */
 const OWN_REFUSALS = 'x-own-refusals';
+const OWN_SUCCESSES = 'x-own-successes';
+
+/** An example of an operation's answer: a short title and the envelope's `data`. */
+export interface SuccessExample {
+  summary: string;
+  data: unknown;
+}
 
 /**
  * A route `config` that documents what the route's schema cannot say. `params` and `querystring`:
  * request parts as a client sends them (a path id as an integer, the report's type as its enum)
  * where the route validates them as text and reads them itself, so that a malformed value gets the
  * route's own refusal in the envelope rather than a generic one. `refusals`: what the route answers
- * under a status in place of the shared refusals (health's 503).
+ * under a status in place of the shared refusals (health's 503). `successes`: examples of the
+ * success envelope by name, in place of the one built from the schema (one per kind of answer).
  */
 export function documentedAs(parts: {
   params?: TSchema;
   querystring?: TSchema;
   refusals?: Record<string, OwnRefusal>;
+  successes?: Record<string, SuccessExample>;
 }): { swaggerTransform: SwaggerTransform } {
-  const { refusals, ...requestParts } = parts;
+  const { refusals, successes, ...requestParts } = parts;
   const documented = {
     ...(referToNamedSchemas(requestParts) as Json),
     ...(refusals === undefined ? {} : { [OWN_REFUSALS]: refusals }),
+    ...(successes === undefined ? {} : { [OWN_SUCCESSES]: successes }),
   };
   return { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, ...documented }, url }) };
 }
@@ -180,7 +192,9 @@ function finishDocument(document: Json): Json {
         errors: signedIn ? { message, code: contract.SESSION_ENDED } : { message },
       };
       const own = operation[OWN_REFUSALS];
+      const successes = operation[OWN_SUCCESSES];
       delete operation[OWN_REFUSALS];
+      delete operation[OWN_SUCCESSES];
       if (signedIn && typeof operation.description === 'string') {
         operation.description = `${operation.description}\n\n${SESSION_REFUSAL_TEXT}`;
       }
@@ -189,12 +203,14 @@ function finishDocument(document: Json): Json {
         signedIn,
         hasBody: operation.requestBody !== undefined,
         own: isObject(own) ? (own as Record<string, OwnRefusal>) : {},
+        successes: isObject(successes) ? (successes as Record<string, SuccessExample>) : undefined,
         schemas,
       });
       if (isObject(operation.requestBody)) addBodyExample(operation.requestBody, schemas);
     }
   }
 
+  keepReferenceDescriptions(schemas);
   const finished = {
     ...document,
     tags: [...usedTags].sort().map((name) => ({ name, ...(TAGS[name] ? { description: TAGS[name] } : {}) })),
@@ -257,12 +273,15 @@ const STATUS_REFUSALS: Record<string, StatusRefusal> = {
     examples: { databaseBusy: MESSAGES.databaseBusy, databaseReconnecting: MESSAGES.databaseReconnecting },
     retryAfter: true,
   },
-  '4XX': {
-    description:
-      'An unknown address (404), or a method that the address does not have (405, with `Allow` naming those it has).',
-    examples: { notFound: MESSAGES.notFound, methodNotAllowed: MESSAGES.methodNotAllowed },
+  '404': {
+    description: 'An unknown address, such as a mistyped path.',
+    examples: { notFound: MESSAGES.notFound },
   },
-  '5XX': {
+  '405': {
+    description: 'A method that the address does not have; `Allow` names those it has.',
+    examples: { methodNotAllowed: MESSAGES.methodNotAllowed },
+  },
+  '500': {
     description: 'A fault of the service; the message hides it.',
     examples: { internal: MESSAGES.internal },
   },
@@ -281,6 +300,7 @@ function withRefusals(
     signedIn: boolean;
     hasBody: boolean;
     own: Record<string, OwnRefusal>;
+    successes: Record<string, SuccessExample> | undefined;
     schemas: Record<string, Json>;
   },
 ): Json {
@@ -306,7 +326,16 @@ function withRefusals(
             ...rest,
             schema: media.schema,
             examples: {
-              success: { summary: 'Success', value: successExample(media.schema, operation.schemas) },
+              ...(operation.successes
+                ? Object.fromEntries(
+                    Object.entries(operation.successes).map(([name, { summary, data }]) => [
+                      name,
+                      { summary, value: { status: 'success', data } },
+                    ]),
+                  )
+                : {
+                    success: { summary: 'Success', value: successExample(media.schema, operation.schemas) },
+                  }),
               ...(refuses
                 ? {
                     refusal: {
@@ -410,6 +439,22 @@ export function exampleOf(schema: unknown, schemas: Record<string, Json>, depth 
       return true;
     default:
       return null;
+  }
+}
+
+/**
+ * A record's property that refers to a named schema may say what it holds there (`VisumReportRow`'s
+ * `sales`); swagger keeps only the `$ref`, so the description is put back beside it.
+ */
+function keepReferenceDescriptions(schemas: Record<string, Json>): void {
+  for (const [name, schema] of Object.entries(schemas)) {
+    const source = NAMED_SCHEMAS.get(name)?.properties;
+    if (!isObject(source) || !isObject(schema.properties)) continue;
+    for (const [key, property] of Object.entries(source)) {
+      const served = schema.properties[key];
+      if (isObject(property) && typeof property.$id === 'string' && typeof property.description === 'string')
+        if (isObject(served) && typeof served.$ref === 'string') served.description = property.description;
+    }
   }
 }
 

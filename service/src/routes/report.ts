@@ -10,7 +10,7 @@ import {
 } from '@fieldreport/contract';
 import type { ReportService } from '../domain/report.js';
 import { success, toEnvelope } from '../http/envelope.js';
-import { documentedAs } from '../http/openapi.js';
+import { documentedAs, NAMED_SCHEMAS } from '../http/openapi.js';
 import { signedInUser } from '../http/signed-in.js';
 
 export interface ReportRouteOptions {
@@ -43,16 +43,21 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
         summary: 'Sums of the filed worksheets over a date range and a scope.',
         description:
           'Dates are calendar days YYYY-MM-DD (the first ten characters), inclusive, at most 366 days apart. ' +
-          'Visum rows sum the kiosk worksheets per region, branch, kiosk or MCE by the codes given; ' +
-          'telesales and bpkb rows sum the branch worksheets per branch; all answers the three lists at once. ' +
           'Every subject in scope has its row, with zeros where nothing was filed, ordered by code. ' +
-          'An unknown code, or a branch or kiosk outside the region or branch given beside it, is refused naming it.',
+          'An unknown code, or a branch or kiosk outside the region or branch given beside it, is refused naming it.\n\n' +
+          '`data` by `type` (one example each):\n' +
+          '- `visum`: an array of `VisumReportRow`, the kiosk worksheets summed per subject of the level ' +
+          'that the codes make: no code, per region; a region, per branch of it; a region and a branch, per ' +
+          "kiosk of that branch; a kiosk, per MCE of that kiosk (the row's `sales`).\n" +
+          '- `telesales`: an array of `TelesalesReportRow`, the branch worksheets summed per branch in scope.\n' +
+          "- `bpkb`: an array of `BpkbReportRow`, the branch worksheets' BPKB counts summed per branch in scope.\n" +
+          '- `all`: one `CombinedReport` object holding the three lists above, each always there.',
         tags: ['report'],
         security: [{ bearer: [] }],
         querystring: ReportFilterSchema,
         response: { 200: ApiResponseSchema(ReportPayloadSchema) },
       },
-      config: documentedAs({ querystring: ReportQuerySchema }),
+      config: documentedAs({ querystring: ReportQuerySchema, successes: REPORT_EXAMPLES }),
       // The schema documents the four payloads; serialising through it would try each branch of the
       // union against every row (more time than the query on a wide report). The rows are built
       // field by field by the report service, so plain JSON holds nothing more than the schema says.
@@ -67,6 +72,19 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
       ),
   );
 };
+
+/** One example answer per report type, from the rows' own examples. */
+const REPORT_EXAMPLES = (() => {
+  const [visum, telesales, bpkb] = ['VisumReportRow', 'TelesalesReportRow', 'BpkbReportRow'].map(
+    (name) => NAMED_SCHEMAS.get(name)?.examples,
+  );
+  return {
+    visum: { summary: 'type=visum: rows per region, branch, kiosk or MCE', data: visum },
+    telesales: { summary: 'type=telesales: rows per branch', data: telesales },
+    bpkb: { summary: 'type=bpkb: rows per branch', data: bpkb },
+    all: { summary: 'type=all: the three lists', data: { visum, telesales, bpkb } },
+  };
+})();
 
 /** Aborts when the connection closes before the answer has been sent: nobody waits for it any more. */
 function clientGone(reply: FastifyReply): AbortSignal {

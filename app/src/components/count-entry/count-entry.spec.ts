@@ -27,14 +27,14 @@ describe('count entry', () => {
     [
       'one more',
       '1000001',
-      'Isian "RO (Order OK BASTK)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      'Isian "RO" pada "Order OK (BASTK)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     ],
     [
       'more digits than the service reads',
       '00000000000000001',
-      'Isian "RO (Order OK BASTK)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
+      'Isian "RO" pada "Order OK (BASTK)" harus berupa bilangan bulat dari 0 sampai 1.000.000.',
     ],
   ])('a count of %s breaks %s', (_case, value, problem) => {
-    expect(countProblem('RO (Order OK BASTK)', value)).toBe(problem);
+    expect(countProblem('"RO" pada "Order OK (BASTK)"', value)).toBe(problem);
   });
 });

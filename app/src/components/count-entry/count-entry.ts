@@ -1,5 +1,5 @@
 import type { Count } from '@fieldreport/contract';
-import { fieldName, type Field, type FieldGroup } from '@fieldreport/contract/fields';
+import { fieldPhrase, type Field, type FieldGroup } from '@fieldreport/contract/fields';
 import { LIMITS } from '@fieldreport/contract/limits';
 import { WORKSHEET_MESSAGES } from '@fieldreport/contract/messages';
 
@@ -23,7 +23,8 @@ export function typedDigits(event: {
 }
 
 /**
- * The rule a count breaks, in the words the service refuses it with, or null: a count holds only
+ * The rule a count breaks, in the words the service refuses it with, or null (`name` as
+ * `fieldPhrase` gives it): a count holds only
  * digits here, so what is left to break is the largest count.
  */
 export function countProblem(name: string, value: Count | null | undefined): string | null {
@@ -41,6 +42,6 @@ export function countProblems<K extends string, G extends string>(
   form: Readonly<Record<K, Count | null | undefined>>,
 ): Record<K, string | null> {
   const problems = {} as Record<K, string | null>;
-  for (const field of fields) problems[field.key] = countProblem(fieldName(groups, field), form[field.key]);
+  for (const field of fields) problems[field.key] = countProblem(fieldPhrase(groups, field), form[field.key]);
   return problems;
 }

@@ -272,7 +272,7 @@ describe('DailyInputPage', () => {
         counts: [
           ['RO Terkunjungi', 'Isian "RO Terkunjungi" harus berupa bilangan bulat dari 0 sampai 1.000.000.'],
         ],
-        sales: 'Pilih MCE terlebih dahulu (isian "ID MCE", sales).',
+        sales: 'Pilih MCE terlebih dahulu (isian "ID MCE").',
       });
 
       page.setCount('custRo', '1000000');
@@ -331,6 +331,38 @@ describe('DailyInputPage', () => {
       expect(calls.toast).toHaveBeenCalledWith(toast, 3000);
       expect(page.dailyInput()).toEqual(emptied ? emptyDailyInput() : record);
       expect(page.totalTask()).toBe(emptied ? null : 7);
+    });
+
+    it.each<[string, (s: Subject<ApiResponse<unknown>>) => void, number]>([
+      [
+        'a refusal asks for the schedule again',
+        (s) => s.next({ status: 'error', errors: { message: 'x' } }),
+        2,
+      ],
+      ['a success does not', (s) => s.next({ status: 'success', data: null }), 1],
+      ['a failed exchange does not', (s) => s.error({ status: 0 }), 1],
+    ])('%s', async (_case, answer, scheduleAsks) => {
+      const { page, sent, calls, enter } = setup({ storedUser: user });
+      await enter(schedule(11));
+      typed(page);
+      await page.submit();
+      answer(sent);
+      await vi.waitFor(() => expect(calls.dismissAllLoading).toHaveBeenCalled());
+      expect(calls.getTaskPeriode).toHaveBeenCalledTimes(scheduleAsks);
+    });
+
+    it('turns to the closed notice when the refusal came because the window closed, keeping the values', async () => {
+      const { page, sent, periode, calls, enter, text } = setup({ storedUser: user });
+      await enter(schedule(11));
+      const record = typed(page);
+      await page.submit();
+      sent.next({ status: 'error', errors: { message: 'Daily Input sedang ditutup.' } });
+      await vi.waitFor(() => expect(calls.getTaskPeriode).toHaveBeenCalledTimes(2));
+      periode.next(schedule(12));
+      expect(text()).toContain('Daily Input ditutup');
+      expect(text()).not.toContain('Kirim');
+      expect(calls.toast.mock.calls.map(([message]) => message)).toEqual(['Terjadi error']);
+      expect(page.dailyInput()).toEqual(record);
     });
 
     it('posts an untouched form with every key as null', async () => {

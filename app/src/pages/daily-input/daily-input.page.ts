@@ -1,9 +1,10 @@
 import { formatDate } from '@angular/common';
 import { Component, LOCALE_ID, computed, inject, signal } from '@angular/core';
-import type { Count, DailyInput, TaskPeriode, User } from '@fieldreport/contract';
+import type { Count, DailyInput, TaskPeriode, TaskSchedule, User } from '@fieldreport/contract';
 import {
   DAILY_INPUT_FIELDS,
   DAILY_INPUT_GROUPS,
+  DAILY_INPUT_SALES_FIELDS,
   groupedFields,
   type DailyInputCount,
 } from '@fieldreport/contract/fields';
@@ -103,6 +104,11 @@ export class DailyInputPage implements ViewWillEnter {
       { label: 'Nama Kios', value: user?.kiosk?.name },
     ];
   });
+  /** The labels of the fields that show the picked MCE, as the service's refusals name them too. */
+  readonly salesLabels = {
+    code: DAILY_INPUT_SALES_FIELDS[0].label,
+    name: DAILY_INPUT_SALES_FIELDS[1].label,
+  };
   /** The lists of the window shown. */
   readonly groups = computed(() => GROUPS.filter((group) => group.window === this.window()));
   /** The total of each list: the sum of its entries' integer values. */
@@ -176,6 +182,9 @@ export class DailyInputPage implements ViewWillEnter {
   /**
    * Posts the form as it stands. Only a "success" empties it: after a refusal or a failed exchange
    * every typed value stays, so the user can press "Kirim" again once the connection is back.
+   * A refusal may come because the window has closed since the screen was shown (the service
+   * says so in a message this screen does not show): the schedule is asked for again, so that a
+   * closed window turns the screen to the closed notice, the typed values kept for the next one.
    */
   async submit(): Promise<void> {
     await this.submission.start({
@@ -183,6 +192,9 @@ export class DailyInputPage implements ViewWillEnter {
       send: () => this.dailyInputProvider.submit(this.dailyInput()),
       toast: submitToasts,
       form: { emptiedBy: ({ kind }) => kind === 'success', empty: () => this.initDailyInput() },
+      then: async ({ kind }) => {
+        if (kind === 'refused') await this.refreshSchedule();
+      },
     });
   }
 
@@ -206,13 +218,38 @@ export class DailyInputPage implements ViewWillEnter {
           return;
         }
         this.scheduleNotice.set(null);
-        const serverHour = readServiceHour(answer.data.serverHour);
-        this.serverHour.set(serverHour);
-        this.taskPeriode.set(answer.data.periode);
-        this.diffHour.set(new Date().getHours() - serverHour);
+        this.takeSchedule(answer.data);
         void this.findUser();
       },
       error: (failure: unknown) => this.scheduleFailed(failure),
+    });
+  }
+
+  private takeSchedule(schedule: TaskSchedule): void {
+    const serverHour = readServiceHour(schedule.serverHour);
+    this.serverHour.set(serverHour);
+    this.taskPeriode.set(schedule.periode);
+    this.diffHour.set(new Date().getHours() - serverHour);
+  }
+
+  /**
+   * The schedule again, after a refused "Kirim", without the entry sequence's toast: the refusal
+   * has had its own. A schedule that does not come leaves the screen as it is.
+   */
+  private refreshSchedule(): Promise<void> {
+    return new Promise((done) => {
+      this.dailyInputProvider.getTaskPeriode().subscribe({
+        next: (answer) => {
+          if (answer.status !== 'success') console.warn('Schedule refused', answer.errors);
+          else if (answer.data) this.takeSchedule(answer.data);
+          done();
+        },
+        error: (failure: unknown) => {
+          console.warn('Schedule not fetched after a refused submission', failure);
+          done();
+        },
+        complete: () => done(),
+      });
     });
   }
 

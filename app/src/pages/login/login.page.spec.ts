@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { LOGIN_FIELDS } from '@fieldreport/contract/fields';
 import type { ApiResponse, LoginRequest, User } from '@fieldreport/contract';
 import { IonNav, MenuController } from '@ionic/angular';
 import { Observable, throwError, timer, map } from 'rxjs';
@@ -134,6 +135,14 @@ describe('LoginPage', () => {
   afterEach(() => {
     vi.useRealTimers();
     document.body.innerHTML = '';
+  });
+
+  it('labels its fields as the service’s refusals name them', () => {
+    const { fixture } = setup({ failure });
+    const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'), (input) =>
+      input.getAttribute('label'),
+    );
+    expect(labels).toEqual(LOGIN_FIELDS.map((field) => field.label));
   });
 
   it('disables the menu when created and lifts the splash 7000 ms after it has loaded', () => {

@@ -1,4 +1,5 @@
 import type { ReportPayload, ReportType } from '@fieldreport/contract';
+import { unparse } from 'papaparse';
 
 import { reportCsvText } from './report-csv';
 
@@ -89,6 +90,15 @@ describe('reportCsvText in a spreadsheet', () => {
     ['a name with a leading space', ' =1', '" =1"'],
   ])('%s is unchanged', (_case, name, field) => {
     expect(reportCsvText('visum', visum('M01111', name))).toBe(`M01111,${field},7,0,3,0,1,0`);
+  });
+
+  it("a formula holding a line break gets its apostrophe too, which papaparse's own option misses", () => {
+    const name = '=1+2\n=HYPERLINK("http://example.test")';
+    expect(reportCsvText('visum', visum('M01111', name))).toBe(
+      `M01111,"'=1+2\n=HYPERLINK(""http://example.test"")",7,0,3,0,1,0`,
+    );
+    // The writer's escapeFormulae tests /^[=+\-@\t\r].*$/, whose `.*$` cannot cross the line break.
+    expect(unparse([[name]], { escapeFormulae: true })).toBe(`"=1+2\n=HYPERLINK(""http://example.test"")"`);
   });
 
   it('a link formula stays one quoted text field, apostrophe first', () => {

@@ -12,7 +12,9 @@ type Field = unknown;
 /**
  * Characters that make a spreadsheet read a cell as a formula (or, for a tab and a carriage return,
  * let one through after them). A name typed as `=2+3` or `=HYPERLINK(…)` would otherwise be
- * evaluated, or become a link that sends cells away, when the file is opened.
+ * evaluated, or become a link that sends cells away, when the file is opened. The same set as
+ * papaparse's `escapeFormulae`, kept here because that option's pattern (`/^[=+\-@\t\r].*$/`) does
+ * not match a formula holding a line break, which would pass bare (report-csv.spec.ts shows it).
  */
 const FORMULA_START = /^[=+\-@\t\r]/;
 

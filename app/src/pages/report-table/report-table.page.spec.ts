@@ -3,7 +3,8 @@ import type { ReportType, VisumReportRow } from '@fieldreport/contract';
 import { ModalController } from '@ionic/angular';
 
 import { ExportedFiles, type WrittenFile } from '../../platform/exported-file';
-import { fittingZoom, ReportTablePage, ZOOM_MAX, ZOOM_MIN } from './report-table.page';
+import { ReportTablePage } from './report-table.page';
+import { ZOOM_MAX } from './report-zoom';
 
 const visumRow = (code: string, name: string, taskRo: number, visitRo: number): VisumReportRow => ({
   sales: { code, name },
@@ -196,21 +197,12 @@ describe('ReportTablePage', () => {
     const { fixture, pressClass, press } = setup('visum', VISUM);
     const zoom = () => fixture.componentInstance.zoom();
     pressClass('zoom-in');
-    expect(zoom()).toBe(1.25);
+    expect(zoom()).toBe(1.1);
     for (let i = 0; i < 20; i++) pressClass('zoom-in');
     expect(zoom()).toBe(ZOOM_MAX);
     press(`${ZOOM_MAX * 100}%`);
     expect(zoom()).toBe(1);
     pressClass('zoom-out');
-    expect(fixture.componentInstance.zoomText()).toBe('80%');
-  });
-
-  it.each([
-    ['a table twice the width of the screen', 360, 720, 0.5],
-    ['rounded down to a whole percent, never a pixel too wide', 360, 800, 0.45],
-    ['a table narrower than the screen stays at the real size', 412, 300, 1],
-    ['a very wide table stops at the smallest zoom', 360, 10_000, ZOOM_MIN],
-  ])('opens at the zoom that fits: %s', (_case, available, natural, zoom) => {
-    expect(fittingZoom(available, natural)).toBe(zoom);
+    expect(fixture.componentInstance.zoomText()).toBe('90%');
   });
 });

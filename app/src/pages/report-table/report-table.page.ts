@@ -35,27 +35,27 @@ import { ExportedFiles, type WrittenFile } from '../../platform/exported-file';
 import { ReportCellsDirective } from './report-cells.directive';
 import { REPORT_CSV_NAME, REPORT_CSV_TYPE, reportCsvText } from './report-csv';
 import { buildReportSections, toChartData } from './report-sections';
-
-export const ZOOM_MIN = 0.25;
-export const ZOOM_MAX = 3;
-const ZOOM_STEP = 1.25;
-
-const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom));
-
-/**
- * The zoom at which content of the given width fits the available width: at most the real size,
- * rounded down to a whole percent so that the zoomed content is never a fraction of a pixel too
- * wide, and no smaller than the smallest zoom.
- */
-export function fittingZoom(available: number, natural: number): number {
-  return clampZoom(Math.min(1, Math.floor((available / natural) * 100) / 100));
-}
+import {
+  clampZoom,
+  fittingZoom,
+  openingZoom,
+  scrollKeeping,
+  SMALLEST_TEXT_PX,
+  stepZoom,
+  wheelFactor,
+  ZOOM_FLOOR,
+  ZOOM_MAX,
+  type Point,
+} from './report-zoom';
 
 /**
  * How the charts write counts: digits only, without the digit grouping of the device's language
  * ("1.200" in Indonesian), as the table shows them.
  */
 export const CHART_COUNT_FORMAT: Intl.NumberFormatOptions = { useGrouping: false };
+
+/** The charts' words, as large as the table's. */
+const CHART_FONT = { size: SMALLEST_TEXT_PX };
 
 /**
  * The report as tables and bar charts, opened as a modal over the report filter; it reads only what
@@ -112,24 +112,36 @@ export class ReportTablePage {
   // Drawn at once, without the entry animation, and the category axis sized from a sample of its
   // labels rather than every one: a report of thousands of rows has its chart on screen sooner.
   // The value axis and the tooltips write counts as the table does (`CHART_COUNT_FORMAT`), and
-  // the axis steps by whole counts.
+  // the axis steps by whole counts. Every word of a chart is as large as the table's text, so that
+  // the zoom that makes the table readable makes the charts readable too.
   readonly chartOptions: ChartOptions<'bar'> = {
     responsive: false,
     animation: false,
     scales: {
-      x: { ticks: { sampleSize: 50 } },
-      y: { ticks: { precision: 0, format: CHART_COUNT_FORMAT } },
+      x: { ticks: { sampleSize: 50, font: CHART_FONT } },
+      y: { ticks: { precision: 0, format: CHART_COUNT_FORMAT, font: CHART_FONT } },
+    },
+    plugins: {
+      legend: { labels: { font: CHART_FONT } },
+      tooltip: { titleFont: CHART_FONT, bodyFont: CHART_FONT, footerFont: CHART_FONT },
     },
   };
 
   readonly zoom = signal(1);
   readonly zoomText = computed(() => `${Math.round(this.zoom() * 100)}%`);
+  /** The zoom that shows the report's whole width: the smallest that "−" and a pinch reach. */
+  readonly fitZoom = signal(ZOOM_FLOOR);
+  readonly canZoomOut = computed(() => this.zoom() > this.fitZoom());
+  readonly canZoomIn = computed(() => this.zoom() < ZOOM_MAX);
   /** Set once the user zooms; until then the report follows the width of the screen. */
   private zoomedByUser = false;
+  /** The element that scrolls the report, once Ionic has made it. */
+  private scroller: HTMLElement | null = null;
 
   constructor() {
     addIcons({ add, remove });
     afterNextRender(() => {
+      void this.findScroller();
       // Pinch and ctrl+wheel come many times a second; plain listeners that only move the zoom
       // signal, so that only what reads the zoom level, not the whole table, is looked at again.
       this.listenForZoomGestures();
@@ -147,46 +159,127 @@ export class ReportTablePage {
   }
 
   zoomIn(): void {
-    this.zoomTo(this.zoom() * ZOOM_STEP);
+    this.zoomByUser(stepZoom(this.zoom(), 1, this.fitZoom()), this.viewCentre());
   }
 
   zoomOut(): void {
-    this.zoomTo(this.zoom() / ZOOM_STEP);
+    this.zoomByUser(stepZoom(this.zoom(), -1, this.fitZoom()), this.viewCentre());
   }
 
   resetZoom(): void {
-    this.zoomTo(1);
+    this.zoomByUser(1, this.viewCentre());
   }
 
-  private zoomTo(zoom: number): void {
+  private zoomByUser(zoom: number, focus?: Point, moved?: Point, from?: ZoomStart | null): void {
     this.zoomedByUser = true;
-    this.zoom.set(clampZoom(zoom));
+    this.applyZoom(zoom, focus, moved, from);
   }
 
   /**
-   * Opens the report at the zoom that shows its full width, never above the real size, and follows
-   * the screen's width (a turned phone) until the user zooms. The modal has no size until it is
-   * presented, so this waits for the report area to get one.
+   * Shows the report at `zoom` (kept within its limits). With a `focus` (a point of the scroller's
+   * view), the point of the report there stays where it is on the screen, or goes to `moved`;
+   * `from` is the zoom and scroll a pinch started at, which each step of the pinch is taken from.
    */
-  private fitWidthUntilZoomed(): void {
+  private applyZoom(zoom: number, focus?: Point, moved?: Point, from?: ZoomStart | null): void {
+    const area = this.zoomArea().nativeElement;
+    const to = clampZoom(zoom, this.fitZoom());
+    const start = focus ? (from ?? this.zoomStart(focus)) : null;
+    area.style.zoom = String(to);
+    this.zoom.set(to);
+    const scroller = this.scroller;
+    if (!focus || !start || !scroller) return;
+    const target = moved ?? focus;
+    const next = scrollKeeping(start.scroll, { from: start.zoom, to }, start.origin, focus, target);
+    scroller.scrollLeft = next.x;
+    scroller.scrollTop = next.y;
+    // Borders and line heights are rounded to whole pixels at each zoom, so the report does not
+    // grow exactly by the zoom's factor: the element that was under the point puts it back there.
+    const { element, fraction } = start.anchor;
+    const box = element.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    scroller.scrollLeft += box.left + fraction.x * box.width - view.left - target.x;
+    scroller.scrollTop += box.top + fraction.y * box.height - view.top - target.y;
+  }
+
+  /**
+   * The zoom and scroll now, where the zoomed area starts in the scroller's content, and the
+   * element of the report under `focus` with where on it the point lies.
+   */
+  private zoomStart(focus: Point): ZoomStart | null {
+    const scroller = this.scroller;
+    if (!scroller) return null;
+    const view = scroller.getBoundingClientRect();
+    const area = this.zoomArea().nativeElement;
+    const areaBox = area.getBoundingClientRect();
+    const at = { x: view.left + focus.x, y: view.top + focus.y };
+    const under = document.elementFromPoint(at.x, at.y);
+    // A sticky cell (a name, a header) does not move with the scroll, so it cannot anchor it.
+    const anchored = under && area.contains(under) && getComputedStyle(under).position !== 'sticky';
+    const element = anchored ? under : area;
+    const box = element.getBoundingClientRect();
+    return {
+      zoom: this.zoom(),
+      scroll: { x: scroller.scrollLeft, y: scroller.scrollTop },
+      origin: {
+        x: areaBox.left - view.left + scroller.scrollLeft,
+        y: areaBox.top - view.top + scroller.scrollTop,
+      },
+      anchor: {
+        element,
+        fraction: {
+          x: box.width > 0 ? (at.x - box.left) / box.width : 0,
+          y: box.height > 0 ? (at.y - box.top) / box.height : 0,
+        },
+      },
+    };
+  }
+
+  /** A point on the screen as a point of the scroller's view. */
+  private inView(clientX: number, clientY: number): Point | undefined {
+    const view = this.scroller?.getBoundingClientRect();
+    return view ? { x: clientX - view.left, y: clientY - view.top } : undefined;
+  }
+
+  /** The buttons zoom about the middle of what is shown. */
+  private viewCentre(): Point | undefined {
+    const scroller = this.scroller;
+    return scroller ? { x: scroller.clientWidth / 2, y: scroller.clientHeight / 2 } : undefined;
+  }
+
+  private async findScroller(): Promise<void> {
     const host = this.content().nativeElement as HTMLElement & {
       getScrollElement?: () => Promise<HTMLElement>;
     };
-    const area = this.zoomArea().nativeElement;
+    // The scroller's own width leaves out a scroll bar that takes room (a desktop browser's).
+    this.scroller = (await host.getScrollElement?.()) ?? host;
+  }
+
+  /**
+   * Opens the report at a zoom where its smallest text is readable, or at the zoom that shows its
+   * full width where that is readable already, never above the real size; and follows the
+   * screen's width (a turned phone) until the user zooms. The fit-the-width zoom is the smallest
+   * the user can zoom out to, and is measured again whenever the width changes. The modal has no
+   * size until it is presented, so this waits for the report area to get one.
+   */
+  private fitWidthUntilZoomed(): void {
     if (typeof ResizeObserver === 'undefined') return;
+    const area = this.zoomArea().nativeElement;
     const fitToWidth = async () => {
-      // The scroller's own width leaves out a scroll bar that takes room (a desktop browser's).
-      const scroller = (await host.getScrollElement?.()) ?? host;
-      const available = scroller.clientWidth;
-      if (this.zoomedByUser || available <= 0) return;
+      if (!this.scroller) await this.findScroller();
+      const available = this.scroller?.clientWidth ?? 0;
+      if (available <= 0) return;
       // Borders keep at least a pixel when zoomed out, so the zoomed width is measured and the
       // zoom narrowed again where the borders made it too wide.
-      let zoom = this.zoom();
-      let fitting = ZOOM_MIN;
+      const shown = this.zoom();
+      let zoom = Math.min(1, shown);
+      let fitting = ZOOM_FLOOR;
       for (let tries = 0; tries < 4; tries++) {
         area.style.zoom = String(zoom);
         const width = area.getBoundingClientRect().width;
-        if (width <= 0) return;
+        if (width <= 0) {
+          area.style.zoom = String(shown);
+          return;
+        }
         if (width <= available) {
           fitting = zoom;
           if (zoom === 1 || available - width < 4) break;
@@ -195,12 +288,11 @@ export class ReportTablePage {
         if (next === zoom) break;
         zoom = next;
       }
-      // Written here as well: the binding writes only a value that differs from its last one.
-      area.style.zoom = String(fitting);
-      this.zoom.set(fitting);
+      this.fitZoom.set(fitting);
+      this.applyZoom(this.zoomedByUser ? shown : openingZoom(fitting));
     };
     const observer = new ResizeObserver(() => void fitToWidth());
-    observer.observe(host);
+    observer.observe(this.content().nativeElement);
     this.destroyRef.onDestroy(() => observer.disconnect());
   }
 
@@ -227,25 +319,33 @@ export class ReportTablePage {
   }
 
   private listenForZoomGestures(): void {
-    const area = this.content().nativeElement;
-    let pinch: { distance: number; zoom: number } | null = null;
+    const host = this.content().nativeElement;
+    let pinch: { start: ZoomStart | null; distance: number; midpoint: Point } | null = null;
     const spread = (touches: TouchList) => {
       const [a, b] = [touches[0], touches[1]];
       return a && b ? Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) : 0;
     };
+    const midpoint = (touches: TouchList) => {
+      const [a, b] = [touches[0]!, touches[1]!];
+      return this.inView((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
+    };
     const onWheel = (event: WheelEvent) => {
       if (!event.ctrlKey) return;
       event.preventDefault();
-      this.zoomTo(this.zoom() * Math.exp(-event.deltaY / 300));
+      const zoom = this.zoom() * wheelFactor(event.deltaY, event.deltaMode);
+      this.zoomByUser(zoom, this.inView(event.clientX, event.clientY));
     };
     const onTouchStart = (event: TouchEvent) => {
-      pinch = event.touches.length === 2 ? { distance: spread(event.touches), zoom: this.zoom() } : null;
+      pinch = null;
+      if (event.touches.length !== 2) return;
+      const at = midpoint(event.touches);
+      if (at) pinch = { start: this.zoomStart(at), distance: spread(event.touches), midpoint: at };
     };
     const onTouchMove = (event: TouchEvent) => {
       if (!pinch || event.touches.length !== 2 || pinch.distance === 0) return;
       event.preventDefault();
-      const start = pinch;
-      this.zoomTo((start.zoom * spread(event.touches)) / start.distance);
+      const zoom = ((pinch.start?.zoom ?? this.zoom()) * spread(event.touches)) / pinch.distance;
+      this.zoomByUser(zoom, pinch.midpoint, midpoint(event.touches), pinch.start);
     };
     const onTouchEnd = (event: TouchEvent) => {
       if (event.touches.length < 2) pinch = null;
@@ -257,9 +357,19 @@ export class ReportTablePage {
       ['touchend', onTouchEnd as EventListener, { passive: true }],
       ['touchcancel', onTouchEnd as EventListener, { passive: true }],
     ];
-    for (const [name, listener, options] of listeners) area.addEventListener(name, listener, options);
+    for (const [name, listener, options] of listeners) host.addEventListener(name, listener, options);
     this.destroyRef.onDestroy(() => {
-      for (const [name, listener] of listeners) area.removeEventListener(name, listener);
+      for (const [name, listener] of listeners) host.removeEventListener(name, listener);
     });
   }
+}
+
+/** Where a zoom about a point starts from. */
+interface ZoomStart {
+  zoom: number;
+  scroll: Point;
+  /** Where the zoomed area starts in the scroller's content. */
+  origin: Point;
+  /** The element under the point, and where on it (fractions of its box) the point lies. */
+  anchor: { element: Element; fraction: Point };
 }

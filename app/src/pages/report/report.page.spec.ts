@@ -1,4 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { REPORT_FILTER_FIELDS } from '@fieldreport/contract/fields';
 import type { ApiResponse, RegionNode, ReportFilter, ReportPayload } from '@fieldreport/contract';
 import { ModalController } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -98,7 +99,7 @@ function setup() {
     if (reports.length > sent) reports[reports.length - 1]?.answer.next(answer);
     await Promise.resolve();
   };
-  return { page, provider, feedback, overlays, modalCtrl, view, enter, pickDates, generate, reports };
+  return { page, root, provider, feedback, overlays, modalCtrl, view, enter, pickDates, generate, reports };
 }
 
 describe('levelLabel', () => {
@@ -144,6 +145,14 @@ describe('reportCaption', () => {
 });
 
 describe('ReportPage', () => {
+  it('labels its controls as the service’s refusals name the filter’s fields', () => {
+    const { root, enter, view } = setup();
+    enter();
+    view();
+    const labels = Array.from(root.querySelectorAll('.report-form [label]'), (e) => e.getAttribute('label'));
+    expect(labels).toEqual(REPORT_FILTER_FIELDS.map((field) => field.label));
+  });
+
   it('waits behind a spinner for the first tree only, and refreshes it silently on every later showing', () => {
     const { page, provider, view, enter } = setup();
     expect(view()).toMatchObject({ spinner: true, notice: null, form: false });

@@ -230,6 +230,31 @@ describe('TaskBranchPage', () => {
     ]);
   });
 
+  it('counts each visit text by characters beside its limit, and names a text over it with its section', () => {
+    const { page, fixture } = setup();
+    page.changeReportVisit();
+    page.setVisitText('problem02', 'ab😀');
+    page.setVisitText('solution05', 'x'.repeat(2001));
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const count = (key: string) => root.querySelector(`#count-${key}`)?.textContent?.trim();
+    expect([count('activity'), count('problem02'), count('solution05')]).toEqual([
+      '0 / 2000 karakter',
+      '3 / 2000 karakter',
+      '2001 / 2000 karakter',
+    ]);
+    const over = Array.from(root.querySelectorAll('.visit-text.has-problem')).map((text) => [
+      text.querySelector('ion-textarea')?.getAttribute('aria-describedby'),
+      text.querySelector('.field-problem')?.textContent?.trim(),
+    ]);
+    expect(over).toEqual([
+      [
+        'count-solution05',
+        'Isian "Solusi" pada "PICA Proses" terlalu panjang (paling banyak 2000 karakter).',
+      ],
+    ]);
+  });
+
   it('hides the branch and the activity while no user is known, keeping what was typed', () => {
     const { page, user, shown, fixture } = setup();
     expect(shown().slice(0, 3)).toEqual(['Tanggal', 'ID Cabang', 'Cabang']);

@@ -2,14 +2,19 @@ import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import type { TaskBranchInput, VisitInput } from '@fieldreport/contract';
 import {
+  TASK_BRANCH_CODE_FIELD,
   TASK_BRANCH_FIELDS,
   TASK_BRANCH_GROUPS,
   VISIT_FIELDS,
   VISIT_GROUPS,
+  VISIT_WIRE_KEYS,
+  fieldPhrase,
   groupedFields,
   type TaskBranchCount,
   type VisitField,
 } from '@fieldreport/contract/fields';
+import { LIMITS } from '@fieldreport/contract/limits';
+import { WORKSHEET_MESSAGES } from '@fieldreport/contract/messages';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -55,6 +60,9 @@ const emptiedBy = ({ kind }: SubmitOutcome) => kind === 'success';
 
 const VISIT_SECTIONS = groupedFields(VISIT_GROUPS, VISIT_FIELDS);
 
+/** Characters as the service counts them: code points, so an emoji is one. */
+const characters = (text: string | null) => (text === null ? 0 : [...text].length);
+
 /**
  * The branch worksheet: the daily report (telesales and RLT BPKB counts) and the visit report of
  * the signed-in account officer's branch. Both forms live as long as the page, whichever is shown;
@@ -94,10 +102,34 @@ export class TaskBranchPage {
   readonly visitInput = signal<VisitInput>(emptyVisitInput());
 
   readonly dailyGroups = groupedFields(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS);
+  /** The user's branch code, as the service's refusals name it too. */
+  readonly branchCodeLabel = TASK_BRANCH_CODE_FIELD.label;
   /** What each count breaks, shown at its field as it is typed, in the service's words. */
   readonly countProblems = computed(() =>
     countProblems(TASK_BRANCH_GROUPS, TASK_BRANCH_FIELDS, this.input()),
   );
+  /** The longest text of the visit form, shown under each text with its count. */
+  readonly visitTextMax = LIMITS.visitTextMaxLength;
+  /** How many characters each visit text holds. */
+  readonly visitLengths = computed(() => {
+    const input = this.visitInput();
+    return Object.fromEntries(VISIT_WIRE_KEYS.map((key) => [key, characters(input[key])])) as Record<
+      VisitField,
+      number
+    >;
+  });
+  /** A visit text over the limit, said at its field as it is typed, in the service's words. */
+  readonly visitProblems = computed(() => {
+    const lengths = this.visitLengths();
+    const problems = {} as Record<VisitField, string | null>;
+    for (const field of VISIT_FIELDS) {
+      problems[field.key] =
+        lengths[field.key] > this.visitTextMax
+          ? WORKSHEET_MESSAGES.tooLong(fieldPhrase(VISIT_GROUPS, field), this.visitTextMax)
+          : null;
+    }
+    return problems;
+  });
   /** The visit form's sections; the activity only while a user is known. */
   readonly visitGroupsShown = computed(() =>
     this.user() ? VISIT_SECTIONS : VISIT_SECTIONS.filter((group) => group.id !== 'visit'),
