@@ -13,7 +13,7 @@
 // from Prometheus's query API, the request rate and p99 before, during and after the failover.
 // Ports come from the FAILOVER_* settings below (see the README), so that two runs never meet.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -185,16 +185,23 @@ try {
   await importOrganisation(setup.db, organisation, testHasher, Date.now());
   await setup.close();
 
-  // Prometheus, scraping the processes' metrics ports.
+  // Prometheus, scraping the processes' metrics ports every second.
   const promFolder = path.join(folder, 'prometheus');
-  mkdirSync(path.join(promFolder, 'targets'), { recursive: true });
+  mkdirSync(promFolder, { recursive: true });
   writeFileSync(
     path.join(promFolder, 'prometheus.yml'),
-    readFileSync(path.join(deploy, 'prometheus', 'prometheus.yml')),
-  );
-  writeFileSync(
-    path.join(promFolder, 'targets', 'services.json'),
-    JSON.stringify([{ targets: PORTS.metrics.map((p) => `127.0.0.1:${p}`) }]),
+    JSON.stringify({
+      global: { scrape_interval: '1s', scrape_timeout: '1s', evaluation_interval: '1s' },
+      scrape_configs: [
+        {
+          job_name: 'fieldreport',
+          static_configs: PORTS.metrics.map((port, i) => ({
+            targets: [`127.0.0.1:${port}`],
+            labels: { process: `s${i + 1}` },
+          })),
+        },
+      ],
+    }),
   );
   const prometheusUrl = `http://127.0.0.1:${PORTS.prometheus}`;
   const prometheus = spawn(
