@@ -22,6 +22,9 @@ export default defineConfig({
     isMobile: false,
     locale: 'id-ID',
     timezoneId: 'Asia/Jakarta',
+    // A service worker makes the page's requests itself, out of reach of page.route: only the tests
+    // of the worker let it run.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

@@ -147,7 +147,9 @@ test('with the service gone, "Kirim" reports the failure and keeps every value',
 
   await service.stop();
   await sheet.getByRole('button', { name: 'Kirim' }).click();
-  await expect(page.locator('ion-toast .toast-message')).toHaveText(/^Terjadi error: \{.*"status":0/);
+  await expect(page.locator('ion-toast .toast-message')).toHaveText(
+    'Terjadi error: {"reason":"unreachable","message":"Layanan tidak dapat dihubungi. Periksa koneksi internet, lalu coba lagi."}',
+  );
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const kept = [
     ['ID MCE', 'MKW13'],

@@ -38,6 +38,17 @@ export interface Config {
   sessionRequestsPerMinute: number;
   /** Live sessions one user may hold; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
+  /** Prometheus metrics: off unless a port of their own or a token is set. */
+  metrics: MetricsSettings;
+}
+
+export interface MetricsSettings {
+  /** GET /metrics on a listener of its own at this port (0: a free one). */
+  port: number | undefined;
+  /** Where that listener binds; HOST by default. */
+  host: string;
+  /** The bearer token /metrics asks for; without a port of its own, it is served on the API's port only so. */
+  token: string | undefined;
 }
 
 /** A setting that does not hold; the message names it. */
@@ -227,7 +238,37 @@ export function loadConfig(env: Env = process.env): Config {
       10_000_000,
     ),
     sessionsPerUser: wholeNumber('SESSIONS_PER_USER', read(env, 'SESSIONS_PER_USER') ?? '10', 1, 100_000),
+    metrics: metricsSettings(env),
   };
+}
+
+/** The shortest METRICS_TOKEN taken: a guessable token would open the metrics to anyone. */
+const METRICS_TOKEN_MIN_LENGTH = 16;
+
+function metricsSettings(env: Env): MetricsSettings {
+  const portText = read(env, 'METRICS_PORT');
+  const token = read(env, 'METRICS_TOKEN');
+  const port = portText === undefined ? undefined : wholeNumber('METRICS_PORT', portText, 0, 65535);
+  const apiPort = read(env, 'PORT') ?? '8080';
+  if (port !== undefined && port !== 0 && String(port) === apiPort) {
+    throw new ConfigError(
+      'METRICS_PORT',
+      `must differ from PORT (${apiPort}): the API's port never shows the metrics`,
+    );
+  }
+  if (token !== undefined && token.length < METRICS_TOKEN_MIN_LENGTH) {
+    throw new ConfigError('METRICS_TOKEN', `must be at least ${METRICS_TOKEN_MIN_LENGTH} characters long`);
+  }
+  const hostText = read(env, 'METRICS_HOST');
+  if (hostText !== undefined && port === undefined) {
+    throw new ConfigError('METRICS_HOST', 'is used only with METRICS_PORT');
+  }
+  return { port, host: hostText ?? read(env, 'HOST') ?? '127.0.0.1', token };
+}
+
+/** Whether the process keeps metrics at all. */
+export function metricsWanted(settings: MetricsSettings): boolean {
+  return settings.port !== undefined || settings.token !== undefined;
 }
 
 /** Whether the built web app is there to be served. */

@@ -9,6 +9,7 @@ import Fastify, {
 import { appDirExists, type Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
 import { createFailoverWatch } from './db/failover-watch.js';
+import { countFailover } from './metrics/registry.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
@@ -32,6 +33,7 @@ import { taskBranchRoutes } from './routes/task-branch.js';
 import { salesRoutes } from './routes/sales.js';
 import { taskRoutes } from './routes/tasks.js';
 import { reportRoutes } from './routes/report.js';
+import { installMetrics } from './metrics/index.js';
 import { createServices } from './services.js';
 
 export interface BuildOptions {
@@ -133,9 +135,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   refuseMissingHost(app);
   acceptJsonBodiesOnly(app);
   refuseUnstorableTexts(app);
-  const failovers = createFailoverWatch();
+  const failovers = createFailoverWatch({ onOutage: countFailover });
   installErrorHandler(app, failovers);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
+  installMetrics(app, config.metrics);
   await installOpenApi(app, { prefix: API_PREFIX });
   const methodsOf = apiMethods(app);
 
@@ -180,7 +183,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         reply.header('cache-control', 'no-store');
         done();
       });
-      await api.register(healthRoutes, { db, clock, failovers });
+      await api.register(healthRoutes, { db, dialect: database.dialect, clock, failovers });
       await api.register(authRoutes, { sessions });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {

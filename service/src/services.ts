@@ -19,6 +19,7 @@ import { createReportService } from './domain/report.js';
 import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
 import { createVisitReportService } from './domain/visit-report.js';
 import { createSessionService } from './domain/session-service.js';
+import { watchLiveSessions, watchReportLanes } from './metrics/registry.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -40,9 +41,10 @@ export function createServices({
   reportLimits = REPORT_QUEUE_LIMITS,
 }: ServiceDeps) {
   const { db } = database;
+  const sessionRepository = createSessionRepository(db);
   const sessions = createSessionService({
     users: createUserRepository(db),
-    sessions: createSessionRepository(db),
+    sessions: sessionRepository,
     failures: createFailedSignInRepository(db),
     hasher,
     clock,
@@ -81,6 +83,10 @@ export function createServices({
     tree: createOrganisationTree(reportDatabase.db),
     limits: reportLimits,
   });
+  const unwatch = [
+    watchLiveSessions(() => sessionRepository.countLive(clock())),
+    watchReportLanes(reports.lanesByWeight),
+  ];
   return {
     sessions,
     news,
@@ -92,6 +98,9 @@ export function createServices({
     config,
     db,
     /** Stops what the services started (the report readers); the database is closed by its owner. */
-    close: () => reportRunner.close(),
+    close: () => {
+      for (const stop of unwatch) stop();
+      return reportRunner.close();
+    },
   };
 }

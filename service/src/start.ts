@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { createUserRepository } from './db/users.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { demoSignInText, loadDemo } from './demo/load.js';
+import { startMetricsListener, type MetricsListener } from './metrics/index.js';
 import { buildServer, DEFAULT_TIMEOUTS, type BuildOptions } from './server.js';
 
 export interface StartOptions {
@@ -26,6 +27,8 @@ export interface RunningService {
   database: DatabaseHandle;
   /** e.g. http://127.0.0.1:8080 */
   url: string;
+  /** e.g. http://127.0.0.1:9464/metrics, when METRICS_PORT is set. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -39,8 +42,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Before anything is written (the demo data prints its one-time password), so that a taken port
   // never leaves a loaded database behind with the password gone.
   await ensureAddressFree(config.host, config.port);
+  if (config.metrics.port !== undefined) {
+    await ensureAddressFree(config.metrics.host, config.metrics.port, 'METRICS_PORT', 'METRICS_HOST');
+  }
   const database = openDatabase(config.database);
   let reportDatabase: DatabaseHandle | undefined;
+  let metricsListener: MetricsListener | undefined;
   const hasher = createPasswordHasher();
   try {
     try {
@@ -89,10 +96,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await app.close();
       throw listenProblem(error, config.host, config.port);
     });
+    const { port: metricsPort, host: metricsHost, token: metricsToken } = config.metrics;
+    if (metricsPort !== undefined) {
+      metricsListener = await startMetricsListener({
+        host: metricsHost,
+        port: metricsPort,
+        token: metricsToken,
+      }).catch(async (error: NodeJS.ErrnoException) => {
+        await app.close();
+        throw listenProblem(error, metricsHost, metricsPort, 'METRICS_PORT', 'METRICS_HOST');
+      });
+    }
     const { port } = app.server.address() as AddressInfo;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
     print(`Listening on ${url}`);
+    if (metricsListener) print(`Metrics for Prometheus on ${metricsListener.url}`);
     print(
       appDirExists(config)
         ? `Open ${url}/ in a browser and sign in; the API is under ${url}/api/`
@@ -104,6 +123,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       config,
       database,
       url,
+      ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
       async close() {
         // Requests under way may finish; a connection still open after the grace period is cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
@@ -111,6 +131,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
           await app.close();
         } finally {
           clearTimeout(cut);
+          await metricsListener?.close();
           await database.close();
           await reportDatabase?.close();
           await hasher.close();
@@ -130,11 +151,18 @@ const DEMO_ALREADY_THERE =
   "users' password: DEMO_PASSWORD=<at least 8 characters> npm run admin -- demo";
 
 /** Binds the address for a moment and lets it go again; fails as `listen` would. */
-async function ensureAddressFree(host: string, port: number): Promise<void> {
+async function ensureAddressFree(
+  host: string,
+  port: number,
+  portSetting = 'PORT',
+  hostSetting = 'HOST',
+): Promise<void> {
   if (port === 0) return;
   const probe = createServer();
   await new Promise<void>((resolve, reject) => {
-    probe.once('error', (error: NodeJS.ErrnoException) => reject(listenProblem(error, host, port)));
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(listenProblem(error, host, port, portSetting, hostSetting)),
+    );
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
   });
 }
@@ -142,7 +170,7 @@ async function ensureAddressFree(host: string, port: number): Promise<void> {
 /** The standby that reports read, when one is set: it must answer a read before the service listens. */
 async function openReportDatabase(config: Config): Promise<DatabaseHandle | undefined> {
   if (!config.reportDatabase) return undefined;
-  const handle = openDatabase(config.reportDatabase);
+  const handle = openDatabase(config.reportDatabase, { poolName: 'standby' });
   try {
     await sql`SELECT 1`.execute(handle.db);
     return handle;
@@ -156,16 +184,22 @@ async function openReportDatabase(config: Config): Promise<DatabaseHandle | unde
 }
 
 /** Names the setting at fault when the address cannot be listened on. */
-function listenProblem(error: NodeJS.ErrnoException, host: string, port: number): Error {
+function listenProblem(
+  error: NodeJS.ErrnoException,
+  host: string,
+  port: number,
+  portSetting = 'PORT',
+  hostSetting = 'HOST',
+): Error {
   switch (error.code) {
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
     case 'EADDRNOTAVAIL':
-      return new ConfigError('HOST', `"${host}" is not an address of this machine`);
+      return new ConfigError(hostSetting, `"${host}" is not an address of this machine`);
     case 'EADDRINUSE':
-      return new ConfigError('PORT', `${port} is already in use on ${host}`);
+      return new ConfigError(portSetting, `${port} is already in use on ${host}`);
     case 'EACCES':
-      return new ConfigError('PORT', `${port} may not be listened on by this user`);
+      return new ConfigError(portSetting, `${port} may not be listened on by this user`);
     default:
       return error;
   }

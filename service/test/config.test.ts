@@ -15,6 +15,7 @@ describe('settings', () => {
       corsOrigins: [],
       tls: undefined,
       trustProxy: [],
+      metrics: { port: undefined, token: undefined },
     });
   });
 
@@ -31,6 +32,9 @@ describe('settings', () => {
         CORS_ORIGINS: 'https://localhost, capacitor://localhost',
         TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
         REPORT_DATABASE_URL: 'postgres://u:p@standby:5432/reporting',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
+        METRICS_TOKEN: 'a-token-of-sixteen+',
       }),
     ).toMatchObject({
       reportDatabase: { kind: 'postgres', url: 'postgres://u:p@standby:5432/reporting' },
@@ -43,6 +47,7 @@ describe('settings', () => {
       tokenTtlHours: 0.5,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       trustProxy: ['10.0.0.1', '192.168.0.0/16'],
+      metrics: { port: 9464, host: '10.0.0.5', token: 'a-token-of-sixteen+' },
     });
   });
 
@@ -67,6 +72,10 @@ describe('settings', () => {
     ['REPORT_DATABASE_URL', 'postgres://u:p@standby:5432/reporting'],
     ['REPORT_DATABASE_URL', 'sqlite:data/standby.db'],
     ['SESSIONS_PER_USER', '0'],
+    ['METRICS_PORT', '8080'],
+    ['METRICS_PORT', '65536'],
+    ['METRICS_TOKEN', 'too-short'],
+    ['METRICS_HOST', '0.0.0.0'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     const env =
       name === 'TLS_CERT' ? { TLS_CERT: value, TLS_KEY: '/nonexistent/key.pem' } : { [name]: value };

@@ -6,6 +6,7 @@ import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { createFailoverWatch } from '../src/db/failover-watch.js';
 import { isDatabaseUnavailable } from '../src/db/faults.js';
 import { loggerOptions } from '../src/http/request-log.js';
+import { metricsText } from '../src/metrics/registry.js';
 import { kioskBody } from './support/bodies.js';
 import { createPostgresDatabase, onAdminConnection } from './support/databases.js';
 import { startTestService, type TestService } from './support/service.js';
@@ -149,7 +150,13 @@ describe('the service while its PostgreSQL sessions are ended', () => {
         done();
       },
     });
-    service = await startTestService('postgres', { build: { logger: { ...loggerOptions('info'), stream } } });
+    service = await startTestService('postgres', {
+      env: { METRICS_TOKEN: 'metrics-token-for-the-tests' },
+      build: { logger: { ...loggerOptions('info'), stream } },
+    });
+    const failoversSeen = async () =>
+      Number(/^fieldreport_failovers_total (\S+)$/m.exec((await metricsText())?.text ?? '')?.[1]);
+    const failoversBefore = await failoversSeen();
     service.clock.time = AFTERNOON;
     const token = await service.signIn();
     const name = await databaseName(service.database);
@@ -189,6 +196,7 @@ describe('the service while its PostgreSQL sessions are ended', () => {
 
     const outageLines = lines.filter((line) => line.msg.startsWith('database connection lost'));
     expect(outageLines).toHaveLength(1);
+    expect((await failoversSeen()) - failoversBefore).toBe(1);
     expect(lines.filter((line) => line.level >= 50)).toEqual([]);
   });
 });

@@ -23,8 +23,6 @@ import { StateStore } from '../reducers/state-store';
 
 /** Below Ionic's own handlers (overlays 100, menu 99), so those close first. */
 const BACK_BUTTON_PRIORITY = 0;
-/** How long the message of an ended session stays up over the login screen. */
-export const SESSION_ENDED_TOAST_MS = 3000;
 
 @Component({
   selector: 'app-root',
@@ -82,32 +80,17 @@ export class MyApp {
 
   private async showConfirm(): Promise<void> {
     // The dialog's code is loaded the first time it is asked for, not with the login screen.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
-      header: 'Konfirmasi',
-      message: 'Anda yakin untuk keluar ?',
-      // Only "Batal" clears alertShown, so the dialog must not close any other way.
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Batal',
-          role: 'cancel',
-          handler: () => {
-            this.alertShown = false;
-          },
-        },
-        {
-          text: 'Ya',
-          handler: () => {
-            // Where the app cannot leave (a browser tab), the back button must still ask again.
-            void this.appExit.exit().then((left) => {
-              if (!left) this.alertShown = false;
-            });
-          },
-        },
-      ],
+    const { presentExitQuestion } = await import('./exit-question');
+    await presentExitQuestion(this.injector, {
+      cancelled: () => {
+        this.alertShown = false;
+      },
+      // Where the app cannot leave (a browser tab), the back button must still ask again.
+      leave: () =>
+        void this.appExit.exit().then((left) => {
+          if (!left) this.alertShown = false;
+        }),
     });
-    await alert.present();
     this.alertShown = true;
   }
 
@@ -123,18 +106,16 @@ export class MyApp {
   }
 
   /**
-   * The service says the session has ended, whichever screen asked: the state is cleared as
-   * "Log Out" clears it (the service has already ended the token, so nothing is sent), every
-   * overlay of the screens goes, a fresh login screen becomes the root, and the service's message
-   * is shown once.
+   * The session has ended (the service says so, whichever screen asked, or another sign-in in this
+   * browser took the stored token): the shell returns to a fresh login screen and says why, once.
    */
-  async sessionEnded(message: string): Promise<void> {
+  async sessionEnded(message: string | null): Promise<void> {
     try {
-      void this.menu.close();
-      await this.auth.clearSession();
-      await Promise.all([this.feedback.dismissAllLoading(), dismissScreenOverlays()]);
-      await this.nav().setRoot(LoginPage);
-      await this.feedback.toast(message, SESSION_ENDED_TOAST_MS);
+      const { returnToSignIn } = await import('./session-return');
+      await returnToSignIn(
+        { menu: this.menu, auth: this.auth, feedback: this.feedback, nav: this.nav(), loginPage: LoginPage },
+        message,
+      );
     } catch (error) {
       console.error('Return to sign-in failed', error);
     } finally {
@@ -144,7 +125,10 @@ export class MyApp {
 
   navChanged(): void {
     this.firstScreenShown();
-    this.tabsShown.set(document.querySelector('#ion-view-container-root > page-tabs') !== null);
+    const tabsShown = document.querySelector('#ion-view-container-root > page-tabs') !== null;
+    this.tabsShown.set(tabsShown);
+    // What an ending session needs comes with the tabs, so that it is at hand without a connection.
+    if (tabsShown) import('./session-return').catch(() => undefined);
   }
 
   /** The static splash of index.html stands until the first screen, which starts with the same splash, is in. */
@@ -156,15 +140,4 @@ export class MyApp {
   placesOf(user: User): string[] {
     return [user.kiosk?.name, user.branch?.name, user.region?.name].filter((name): name is string => !!name);
   }
-}
-
-/**
- * Closes the pickers, the report table and select popovers that screens opened over everything;
- * they belong to the screens about to go. The exit question is the shell's own and stays.
- */
-async function dismissScreenOverlays(): Promise<void> {
-  const overlays = document.querySelectorAll<HTMLIonModalElement | HTMLIonPopoverElement>(
-    'ion-modal, ion-popover',
-  );
-  await Promise.all(Array.from(overlays, (overlay) => overlay.dismiss().catch(() => false)));
 }

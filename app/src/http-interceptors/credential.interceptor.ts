@@ -1,13 +1,15 @@
 import type { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { Observable, defer, switchMap } from 'rxjs';
+import { NEVER, Observable, defer, switchMap } from 'rxjs';
 
 import { AuthProvider } from '../providers/auth/auth.provider';
 
 /**
  * Adds `Authorization: Bearer <token>` to every request, sign-in included ("Bearer null" while no
  * token is stored). The token is read for each request as it starts, so a freshly stored one rides
- * on every later request.
+ * on every later request. A tab whose stored token another sign-in in the same browser has
+ * replaced sends nothing more: the shell ends its session, as an ended one, and the request is
+ * withheld (it never answers; the shell replaces the screen that made it).
  */
 @Injectable()
 export class CredentialInterceptor implements HttpInterceptor {
@@ -17,10 +19,11 @@ export class CredentialInterceptor implements HttpInterceptor {
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const auth = this.injector.get(AuthProvider);
-    return defer(() => auth.getToken()).pipe(
-      switchMap((token) =>
-        next.handle(request.clone({ setHeaders: { Authorization: `Bearer ${token ?? 'null'}` } })),
-      ),
+    return defer(() => auth.requestToken()).pipe(
+      switchMap((token) => {
+        if (token === undefined) return NEVER;
+        return next.handle(request.clone({ setHeaders: { Authorization: `Bearer ${token ?? 'null'}` } }));
+      }),
     );
   }
 }

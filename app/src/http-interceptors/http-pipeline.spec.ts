@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpEventType } from '@angular/common/http';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
@@ -110,7 +110,7 @@ describe('request pipeline', () => {
       status: 'error',
       errors: { message: 'Sesi Anda sudah berakhir.', code: 'session-ended' },
     };
-    let told: string[];
+    let told: Array<string | null>;
     let reported: Array<Promise<void>>;
 
     beforeEach(async () => {
@@ -175,6 +175,7 @@ describe('request pipeline', () => {
 
   describe('failure path', () => {
     beforeEach(() => auth.setToken('secret-token'));
+    afterEach(() => vi.useRealTimers());
 
     async function failureOf(answer: (request: TestRequest) => void): Promise<ServiceFailure> {
       const { request, outcome } = await send(api.get('/news'), '/api//news');
@@ -183,41 +184,143 @@ describe('request pipeline', () => {
         () => expect.fail('expected the failure path'),
         (error: unknown) => error as ServiceFailure,
       );
-      // Shown to the user as JSON text: it must not carry the credential.
-      expect(JSON.stringify(failure)).not.toContain('secret-token');
+      // Shown to the user as JSON text: it must not carry the credential, nor the address.
+      expect(JSON.stringify(failure)).not.toMatch(/secret-token|api/);
       expect(failure).not.toBeInstanceOf(HttpErrorResponse);
       return failure;
     }
 
-    it('delivers a 500 as a failure value, whatever its body', async () => {
-      const failure = await failureOf((r) =>
-        r.flush({ status: 'success', data: [] }, { status: 500, statusText: 'Internal Server Error' }),
-      );
-      expect(failure).toMatchObject({ status: 500, statusText: 'Internal Server Error', url: '/api//news' });
+    const broken = (status: number, statusText: string) => (r: TestRequest) =>
+      r.error(new ProgressEvent('error'), { status, statusText });
+
+    it.each([
+      {
+        case: 'no connection',
+        online: false,
+        answer: broken(0, 'Unknown Error'),
+        failure: {
+          reason: 'offline',
+          message: 'Tidak ada koneksi internet. Periksa sinyal atau Wi-Fi, lalu coba lagi.',
+        },
+      },
+      {
+        case: 'a connection that reaches no service',
+        online: true,
+        answer: broken(0, 'Unknown Error'),
+        failure: {
+          reason: 'unreachable',
+          message: 'Layanan tidak dapat dihubungi. Periksa koneksi internet, lalu coba lagi.',
+        },
+      },
+      {
+        case: 'a 500, whatever its body',
+        online: true,
+        answer: (r: TestRequest) =>
+          r.flush({ status: 'success', data: [] }, { status: 500, statusText: 'Internal Server Error' }),
+        failure: {
+          reason: 'http',
+          status: 500,
+          message: 'Layanan sedang bermasalah (HTTP 500). Coba lagi beberapa saat lagi.',
+        },
+      },
+      {
+        case: 'a 404',
+        online: true,
+        answer: (r: TestRequest) => r.flush('gone', { status: 404, statusText: 'Not Found' }),
+        failure: {
+          reason: 'http',
+          status: 404,
+          message: 'Layanan menolak permintaan ini (HTTP 404). Bila terus terjadi, hubungi admin.',
+        },
+      },
+      {
+        // What the browser backend reports for a 200 whose body is not JSON.
+        case: 'an answer that does not decode',
+        online: true,
+        answer: broken(200, 'OK'),
+        failure: {
+          reason: 'undecodable',
+          message:
+            'Jawaban layanan tidak dapat dibaca. Mungkin jaringan meminta login (Wi-Fi umum); periksa koneksi, lalu coba lagi.',
+        },
+      },
+    ])('says what happened in words for $case', async ({ online, answer, failure }) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      expect(await failureOf(answer)).toEqual(failure);
     });
 
-    it('delivers an answer that does not decode as a failure value', async () => {
-      // What the browser backend reports for a 200 whose body is not JSON.
-      const failure = await failureOf((r) =>
-        r.error(new ProgressEvent('error'), { status: 200, statusText: 'OK' }),
+    it('gives up a request on which nothing moves for 30 s, and waits again from each sign of upload progress', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { request, outcome } = await send(api.post('/visit', { activity: 'x' }), '/api//visit');
+      const failure = outcome.then(
+        () => expect.fail('expected the failure path'),
+        (error: unknown) => error as ServiceFailure,
       );
-      expect(failure.status).toBe(200);
-      expect(failure.message).toContain('parsing');
+      expect(request.request.reportProgress).toBe(true);
+      request.event({ type: HttpEventType.Sent });
+      await vi.advanceTimersByTimeAsync(20_000);
+      request.event({ type: HttpEventType.UploadProgress, loaded: 64_000, total: 192_000 });
+      await vi.advanceTimersByTimeAsync(20_000);
+      request.event({ type: HttpEventType.UploadProgress, loaded: 128_000, total: 192_000 });
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(request.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(request.cancelled).toBe(true);
+      expect(await failure).toEqual({
+        reason: 'timeout',
+        message: 'Layanan tidak menjawab dalam 30 detik. Periksa koneksi internet, lalu coba lagi.',
+      });
     });
 
-    it('delivers a broken exchange as a failure value', async () => {
-      const failure = await failureOf((r) =>
-        r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
-      );
-      expect(failure.status).toBe(0);
+    it('lets an answer that comes within the time through, and sets no time limit after it', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { request, outcome } = await send(api.get('/news'), '/api//news');
+      await vi.advanceTimersByTimeAsync(29_000);
+      request.flush({ status: 'success', data: [] });
+      await expect(outcome).resolves.toEqual({ status: 'success', data: [] });
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 
   it('ends on the failure path when the token cannot be read at all', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(auth, 'getToken').mockRejectedValue(new Error('store unavailable'));
-    await expect(firstValueFrom(api.get('/news'))).rejects.toMatchObject({
-      status: 0,
-      message: 'store unavailable',
+    await expect(firstValueFrom(api.get('/news'))).rejects.toMatchObject({ reason: 'app' });
+  });
+
+  describe('a second sign-in in another tab of the browser', () => {
+    let told: Array<string | null>;
+
+    beforeEach(async () => {
+      told = [];
+      TestBed.inject(SessionEnd).ended.subscribe((message) => told.push(message));
+      await auth.setToken('mine');
+      // What the other tab's sign-in leaves in the shared storage.
+      localStorage.setItem('token', JSON.stringify('theirs'));
+    });
+
+    it("sends nothing with the other tab's token, and ends this tab's session once", async () => {
+      const seen: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        api.get('/sales').subscribe({
+          next: () => seen.push('answer'),
+          error: () => seen.push('failure'),
+          complete: () => seen.push('complete'),
+        });
+      }
+      await vi.waitFor(() => expect(told).toEqual([null]));
+      http.expectNone('/api//sales');
+      expect(seen).toEqual([]);
+    });
+
+    it("leaves the other tab's session stored when this one is cleared, and sends no sign-out for it", async () => {
+      await auth.logout();
+      http.expectNone('/api//auth/post');
+      expect(localStorage.getItem('token')).toBe(JSON.stringify('theirs'));
+      // Signed out here: its requests carry no token, neither its own nor the other tab's.
+      const { request } = await send(api.get('/news'), '/api//news');
+      expect(request.request.headers.get('Authorization')).toBe('Bearer null');
+      request.flush({ status: 'success', data: [] });
     });
   });
 });

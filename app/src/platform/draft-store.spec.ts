@@ -1,6 +1,8 @@
 import { signal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { FeedbackService } from '../providers/feedback/feedback.service';
+import { TEXTS } from '../providers/feedback/texts';
 import { DRAFT_SAVE_DELAY_MS, DraftStore, localDay, restoredForm, type DraftKind } from './draft-store';
 import { KeyValueStore } from './key-value-store';
 
@@ -149,6 +151,36 @@ describe('DraftStore', () => {
       expect(form()).toEqual(typed('8'));
       await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
       expect(kept('kiosk', '10001')?.form).toEqual(typed('8'));
+      vi.restoreAllMocks();
+    });
+
+    it('says once, at the form, that a full storage keeps no draft, and again after it kept one', async () => {
+      const toast = vi.spyOn(TestBed.inject(FeedbackService), 'toast').mockResolvedValue();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      const form = follow(signal('10001'));
+      await settle();
+      for (const value of ['1', '12', '123']) {
+        form.set(typed(value));
+        TestBed.tick();
+        await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+      }
+      expect(toast.mock.calls).toEqual([[TEXTS.draftNotKept, 3000]]);
+
+      full.mockRestore();
+      form.set(typed('1234'));
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+      expect(kept('kiosk', '10001')?.form).toEqual(typed('1234'));
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      form.set(typed('12345'));
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+      expect(toast).toHaveBeenCalledTimes(2);
       vi.restoreAllMocks();
     });
 

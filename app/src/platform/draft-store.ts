@@ -8,6 +8,8 @@ import {
   type WritableSignal,
 } from '@angular/core';
 
+import { FeedbackService } from '../providers/feedback/feedback.service';
+import { TEXTS, TOAST_MS } from '../providers/feedback/texts';
 import { KeyValueStore } from './key-value-store';
 import { isNativePlatform } from './native';
 
@@ -78,6 +80,7 @@ const draftKey = (kind: DraftKind, npk: string) => `draft.${kind}.${npk}`;
 @Injectable({ providedIn: 'root' })
 export class DraftStore {
   private readonly store = inject(KeyValueStore);
+  private readonly feedback = inject(FeedbackService);
 
   /**
    * The user's draft of a form, or null when there is none; a daily worksheet's draft of an earlier
@@ -115,13 +118,22 @@ export class DraftStore {
     let lastOwner: string | null = null;
     let pending: { npk: string; form: T; day: string } | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    /** The user has been told that the draft is not being kept; told again only after it was. */
+    let notKeptSaid = false;
 
     const flush = () => {
       clearTimeout(timer);
       timer = undefined;
       const change = pending;
       pending = null;
-      if (change) void this.keep(kind, change.npk, change.form, change.day);
+      if (!change) return;
+      void this.keep(kind, change.npk, change.form, change.day).then((kept) => {
+        if (kept) notKeptSaid = false;
+        else if (!notKeptSaid) {
+          notKeptSaid = true;
+          this.feedback.toast(TEXTS.draftNotKept, TOAST_MS.normal).catch(() => undefined);
+        }
+      });
     };
 
     effect(() => {
@@ -172,11 +184,14 @@ export class DraftStore {
     });
   }
 
-  private async keep(kind: DraftKind, npk: string, form: unknown, day: string): Promise<void> {
+  /** Writes the draft; false when the device would not keep it (its storage full, say). */
+  private async keep(kind: DraftKind, npk: string, form: unknown, day: string): Promise<boolean> {
     try {
       await this.write(kind, npk, form, day);
+      return true;
     } catch (error) {
       console.warn('The draft could not be kept', error);
+      return false;
     }
   }
 }

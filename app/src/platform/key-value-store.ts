@@ -77,15 +77,45 @@ const secureStore: TextStore = {
   },
 };
 
+/**
+ * Where a browser that refuses its storage altogether (blocked by a setting) keeps the entries:
+ * in memory, for this visit only. A full storage is another matter: its write fails, and the caller
+ * says so.
+ */
+const visitOnly = new Map<string, string>();
+let storageRefused = false;
+
+/** localStorage, or null once the browser has refused it. */
+function browserStorage(): Storage | null {
+  if (!storageRefused) {
+    try {
+      return localStorage;
+    } catch {
+      storageRefused = true;
+    }
+  }
+  return null;
+}
+
+/** Whether entries outlive this visit: false where the browser refuses its storage. */
+export const keptOnDevice = (): boolean => isNativePlatform() || !!browserStorage();
+
 // localStorage answers at once; the promises keep the same asynchronous shape as on a device.
 const browserStore: TextStore = {
   read(key) {
-    return new Promise((resolve) => resolve(localStorage.getItem(key)));
+    return new Promise((resolve) => {
+      const storage = browserStorage();
+      resolve(storage ? storage.getItem(key) : (visitOnly.get(key) ?? null));
+    });
   },
   write(key, text) {
     return new Promise((resolve) => {
-      if (text === null) localStorage.removeItem(key);
-      else localStorage.setItem(key, text);
+      const storage = browserStorage();
+      if (storage) {
+        if (text === null) storage.removeItem(key);
+        else storage.setItem(key, text);
+      } else if (text === null) visitOnly.delete(key);
+      else visitOnly.set(key, text);
       resolve();
     });
   },

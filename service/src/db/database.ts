@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 import { ConfigError, type DatabaseTarget } from '../config.js';
+import { watchPool } from '../metrics/registry.js';
 import { isDatabaseUnavailable } from './faults.js';
 import { createGroupCommit, type GroupCommit } from './group-commit.js';
 import type { Database } from './schema.js';
@@ -153,13 +154,20 @@ export interface OpenOptions {
    * the administration commands may wait longer.
    */
   busyTimeoutMs?: number;
+  /** PostgreSQL: the name its pools have in the metrics (`main` by default, its side pool `<name>-reports`). */
+  poolName?: string;
 }
 
 export const SERVICE_BUSY_TIMEOUT_MS = 200;
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): DatabaseHandle {
   if (target.kind === 'postgres') {
-    const open = (max: number, options: { statementTimeoutMs?: number } = {}) => {
+    const poolName = options.poolName ?? 'main';
+    const open = (
+      max: number,
+      options: { statementTimeoutMs?: number } = {},
+      name = `${poolName}-reports`,
+    ) => {
       const { pg: library, types, Client } = postgres();
       const pool = new library.Pool({
         connectionString: target.url,
@@ -173,10 +181,16 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
       // An idle connection that the server ends (a restart, an administrator) is dropped by the
       // pool; without a listener its error event would end the whole process.
       pool.on('error', () => undefined);
+      watchPool(name, pool);
       return new Kysely<Database>({ dialect: new PostgresDialect({ pool: droppingLostConnections(pool) }) });
     };
-    const db = open(10);
-    return { db, dialect: 'postgres', openSidePool: open, close: () => db.destroy() };
+    const db = open(10, {}, poolName);
+    return {
+      db,
+      dialect: 'postgres',
+      openSidePool: (max, options) => open(max, options),
+      close: () => db.destroy(),
+    };
   }
   const file = target.file === ':memory:' ? ':memory:' : path.resolve(target.file);
   const sqlite = openSqliteFile(file);

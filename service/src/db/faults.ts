@@ -30,6 +30,11 @@ const UNAVAILABLE_SOCKET_CODES = new Set([
 const LOST_CONNECTION_TEXT =
   /^(Connection terminated|Client has encountered a connection error|Client was closed and is not queryable|timeout exceeded when trying to connect|Postgres connection has been discarded)/;
 
+/** What the service finds out itself: the database gives no answer in time, or takes no writes now. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
 /**
  * The connection to the database broke or the server cannot take writes for now: a restart, a
  * failover under way (the old primary gone, the new one not yet promoted or reached), or a proxy
@@ -37,6 +42,7 @@ const LOST_CONNECTION_TEXT =
  * again; the connection it happened on must not be used again.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
   if (error === null || typeof error !== 'object') return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {

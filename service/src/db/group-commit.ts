@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
+import { timedCommit } from '../metrics/registry.js';
 import type { Database } from './schema.js';
 
 /**
@@ -67,7 +68,7 @@ export function createGroupCommit(db: Kysely<Database>, sqlite: BetterSqlite3.Da
           outcomes.push({ error, failed: true });
         }
       }
-      s.commit.run();
+      timedCommit(group.length, () => s.commit.run());
     } catch (error) {
       if (sqlite.inTransaction) s.rollback.run();
       throw error;

@@ -123,6 +123,17 @@ export function createSessionRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Sessions unexpired and not ended, of every user. */
+    async countLive(now: number): Promise<number> {
+      const row = await db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll<number>().as('live'))
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return Number(row?.live ?? 0);
+    },
+
     /** Forgets sessions that ended before the given time. */
     async deleteEndedBefore(time: number): Promise<void> {
       await db

@@ -1,4 +1,5 @@
 import type { ReportWeight } from '../db/report-runner.js';
+import { countReportRefused, timeReport, type ReportOutcome } from '../metrics/registry.js';
 
 /** What one user may ask of the report lanes, and how long a report may take. */
 export interface ReportQueueLimits {
@@ -114,23 +115,33 @@ export function createReportQueue(lanes: Record<ReportWeight, number>, limits: R
         const pool = pools[weight];
         const canStartNow = pool.lanes.includes(undefined) && mayStart(pool, owner);
         if (!canStartNow) {
-          if (waitingOf(owner) >= limits.perUserWaiting) return resolve({ ok: false, stop: 'ownBusy' });
-          if (totalWaiting() >= limits.maxWaiting) return resolve({ ok: false, stop: 'busy' });
+          const refused =
+            waitingOf(owner) >= limits.perUserWaiting
+              ? 'ownBusy'
+              : totalWaiting() >= limits.maxWaiting
+                ? 'busy'
+                : undefined;
+          if (refused) {
+            countReportRefused(weight, refused);
+            return resolve({ ok: false, stop: refused });
+          }
         }
+        const timing = timeReport(weight);
         const stop = new AbortController();
         let settled = false;
-        const settle = (answer: () => void) => {
+        const settle = (answer: () => void, outcome: ReportOutcome) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           clientGone.removeEventListener('abort', onGone);
+          timing.ended(outcome);
           answer();
         };
         const end = (reason: ReportStop) => {
           const at = pool.waiting.indexOf(job);
           if (at >= 0) pool.waiting.splice(at, 1);
           stop.abort(reason);
-          settle(() => resolve({ ok: false, stop: reason }));
+          settle(() => resolve({ ok: false, stop: reason }), reason === 'timeLimit' ? reason : 'clientGone');
         };
         const onGone = () => end('clientGone');
         const timer = setTimeout(() => end('timeLimit'), limits.timeLimitMs);
@@ -140,12 +151,13 @@ export function createReportQueue(lanes: Record<ReportWeight, number>, limits: R
           weight,
           arrival: arrivals++,
           start(lane) {
+            timing.started();
             // The lane stays taken until the work has really stopped, even after its answer.
             work(lane, stop.signal)
               .then(
-                (value) => settle(() => resolve({ ok: true, value })),
+                (value) => settle(() => resolve({ ok: true, value }), 'done'),
                 (error: unknown) =>
-                  settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
+                  settle(() => reject(error instanceof Error ? error : new Error(String(error))), 'failed'),
               )
               .finally(() => release(pool, lane, owner));
           },
@@ -156,11 +168,22 @@ export function createReportQueue(lanes: Record<ReportWeight, number>, limits: R
       });
     },
 
+    /** The lanes of each weight: how many, how many run a report, how many reports wait. */
+    lanesByWeight: () => ({ light: lanesOf(pools.light), heavy: lanesOf(pools.heavy) }),
+
     /** How many reports wait and run, for tests and benchmarks. */
     load: () => ({
       waiting: totalWaiting(),
       running: [...running.values()].reduce((a, b) => a + b, 0),
     }),
+  };
+}
+
+function lanesOf(pool: Pool) {
+  return {
+    lanes: pool.lanes.length,
+    busy: pool.lanes.filter((owner) => owner !== undefined).length,
+    waiting: pool.waiting.length,
   };
 }
 

@@ -104,6 +104,9 @@ export function createReportService({
 
     /** How many reports wait and run. */
     load: () => queue.load(),
+
+    /** The lanes of each weight, busy and waiting (for the metrics). */
+    lanesByWeight: () => queue.lanesByWeight(),
   };
 
   async function checkedReport(request: ReportRequest, run: LaneRun): Promise<Outcome<ReportPayload>> {

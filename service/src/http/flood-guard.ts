@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, tokenDigest } from '../domain/tokens.js';
+import { countFloodRefusal } from '../metrics/registry.js';
 import { isApiRequest } from './api-path.js';
 
 /** How long a token that opened a session counts as live for the flood guard. */
@@ -79,6 +80,7 @@ export async function installFloodGuard(
       // The app's own files are many per page load and cost little; only API calls are counted,
       // unknown API addresses too.
       allowList: (request) => !isApiRequest(request),
+      onExceeded: (_request, key) => countFloodRefusal(key.startsWith(SESSION_KEY) ? 'session' : 'address'),
     }),
   );
 }

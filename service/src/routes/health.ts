@@ -2,8 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { ApiRefusalSchema, ApiSuccessSchema } from '@fieldreport/contract';
+import type { Dialect } from '../db/database.js';
 import type { FailoverWatch } from '../db/failover-watch.js';
-import { checkWritable, isDatabaseUnavailable } from '../db/faults.js';
+import { isDatabaseUnavailable } from '../db/faults.js';
+import { createHealthCheck, healthProbes, type HealthCheckTimes } from '../db/health-check.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { MESSAGES } from '../domain/messages.js';
@@ -12,15 +14,20 @@ import { documentedAs } from '../http/openapi.js';
 
 export interface HealthRouteOptions {
   db: Kysely<Database>;
+  dialect: Dialect;
   clock: Clock;
+  /** How often the checks look at the database; tests shorten them. */
+  times?: HealthCheckTimes;
   /** A lost database is logged once per outage there, not once per check. */
   failovers: FailoverWatch;
 }
 
 export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (
   app,
-  { db, clock, failovers },
+  { db, dialect, clock, times, failovers },
 ) => {
+  // Shared by every check: load balancers ask several times a second.
+  const health = createHealthCheck(healthProbes(db, dialect), clock, times);
   app.get(
     '/health',
     {
@@ -47,15 +54,13 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
       }),
     },
     async (request, reply) => {
-      try {
-        // A database that answers reads but refuses writes cannot sign anyone in: not healthy.
-        await checkWritable(db, clock());
-        return success({ database: 'ok' });
-      } catch (error) {
-        if (isDatabaseUnavailable(error)) failovers.lost(request.log, error);
-        else request.log.error({ err: error }, 'database check failed');
-        return reply.code(503).send(refusal(MESSAGES.databaseUnavailable));
-      }
+      // A database that answers reads but refuses writes cannot sign anyone in: not healthy.
+      const answer = await health.check();
+      if (answer.healthy) return success({ database: 'ok' });
+      // A lost database (a restart, a failover) is logged once per outage, not at every check.
+      if (isDatabaseUnavailable(answer.error)) failovers.lost(request.log, answer.error);
+      else request.log.error({ err: answer.error }, 'database check failed');
+      return reply.code(503).send(refusal(MESSAGES.databaseUnavailable));
     },
   );
 };

@@ -30,6 +30,7 @@ import { DraftStore } from '../../platform/draft-store';
 import { AuthProvider } from '../../providers/auth/auth.provider';
 import { DailyInputProvider, emptyDailyInput } from '../../providers/daily-input/daily-input.provider';
 import { FeedbackService } from '../../providers/feedback/feedback.service';
+import { ScreenCode } from '../../providers/feedback/screen-code';
 import { submitter, toastsOf } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import { readServiceHour, shownHour, total } from './daily-input.logic';
@@ -70,6 +71,7 @@ export class DailyInputPage implements ViewWillEnter {
   private readonly auth = inject(AuthProvider);
   private readonly feedback = inject(FeedbackService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly screens = inject(ScreenCode);
   private readonly nav = inject(IonNav);
   private readonly submission = submitter();
   private readonly locale = inject(LOCALE_ID);
@@ -202,7 +204,8 @@ export class DailyInputPage implements ViewWillEnter {
   async searchSales(): Promise<void> {
     const picked = await openPicker(
       this.modalCtrl,
-      async () => (await import('../search-sales/search-sales.page')).SearchSalesPage,
+      () =>
+        this.screens.load(async () => (await import('../search-sales/search-sales.page')).SearchSalesPage),
       'Pilih MCE',
     );
     if (picked) this.dailyInput.update((input) => ({ ...input, sales: picked }));
@@ -284,8 +287,8 @@ export class DailyInputPage implements ViewWillEnter {
   }
 
   private async showLogin(): Promise<void> {
-    const { LoginPage } = await import('../login/login.page');
-    await this.nav.push(LoginPage);
+    const login = await this.screens.load(() => import('../login/login.page'));
+    if (login) await this.nav.push(login.LoginPage);
   }
 
   private boundHour(bound: (periode: TaskPeriode) => number): number {

@@ -22,6 +22,7 @@ import type { Swiper } from 'swiper';
 
 import { TabHeaderComponent } from '../../components/tab-header/tab-header.component';
 import { environment } from '../../environments/environment';
+import { ScreenCode } from '../../providers/feedback/screen-code';
 import { NewsProvider, newsDatePattern } from '../../providers/news/news.provider';
 
 export const BANNER_DELAY_MS = 3000;
@@ -35,6 +36,7 @@ export const BANNER_DELAY_MS = 3000;
 export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave, ViewDidEnter {
   private readonly newsProvider = inject(NewsProvider);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(ScreenCode);
 
   private readonly banner = viewChild.required<ElementRef<HTMLElement>>('banner');
 
@@ -80,8 +82,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy, ViewWillLeave
   }
 
   async homedetail(id: NewsItem['id']): Promise<void> {
-    const { HomeDetailPage } = await import('../home-detail/home-detail.page');
-    await this.nav.push(HomeDetailPage, { id });
+    const code = await this.screens.load(() => import('../home-detail/home-detail.page'));
+    if (code) await this.nav.push(code.HomeDetailPage, { id });
   }
 
   /** The slider is loaded on first use, to keep it out of the app's first download. */

@@ -13,12 +13,7 @@ import { offContract, rina } from '../../testing/fixtures';
 import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage, SPLASH_MS } from './login.page';
 
-const failure: ServiceFailure = {
-  status: 500,
-  statusText: 'Internal Server Error',
-  url: '/api//auth/login',
-  message: 'x',
-};
+const failure: ServiceFailure = { reason: 'http', status: 500, message: 'x' };
 
 type Outcome<T> = { answer: ApiResponse<T> } | { failure: ServiceFailure };
 

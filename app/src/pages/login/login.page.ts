@@ -1,6 +1,7 @@
 import {
   Component,
   ElementRef,
+  Injector,
   type AfterViewInit,
   type OnDestroy,
   type OnInit,
@@ -45,6 +46,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly feedback = inject(FeedbackService);
   private readonly menu = inject(MenuController);
+  private readonly injector = inject(Injector);
 
   readonly splash = signal(true);
   readonly form = signal<LoginRequest>(emptyLoginForm());
@@ -65,7 +67,10 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
       this.splash.set(false);
       // Signing in shows overlays: fetch their code now, while the user types.
       this.feedback.preload();
-      this.signInCode().catch((error: unknown) => console.warn('Sign-in code did not load', error));
+      this.signInCode().then(
+        ({ code }) => code.afterFirstScreen(this.injector),
+        (error: unknown) => console.warn('Sign-in code did not load', error),
+      );
     }, SPLASH_MS);
   }
 
@@ -105,7 +110,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     try {
       await this.auth.setToken(token);
     } catch (error) {
-      const toast = code.tokenNotStored(toServiceFailure(error));
+      const toast = code.tokenNotStored(await toServiceFailure(error));
       await this.feedback.toast(toast.message, toast.durationMs);
       return;
     }

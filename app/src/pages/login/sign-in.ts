@@ -1,8 +1,11 @@
 // The sign-in's submission: loaded when the user first signs in (or while they type), so that the
 // login screen's first download stays the size of an empty app's.
+import type { Injector } from '@angular/core';
 import type { ApiResponse } from '@fieldreport/contract';
 import type { Observable } from 'rxjs';
 
+// What happens when an exchange goes wrong comes with this code (providers/api/service-failure.ts).
+import '../../providers/api/failure-path';
 import type { FeedbackService } from '../../providers/feedback/feedback.service';
 import { Submitter, toastsOf, type SubmitPlan } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText, type Toast } from '../../providers/feedback/texts';
@@ -40,3 +43,17 @@ export const tokenNotStored = (failure: unknown): Toast => ({
   message: failureText(TEXTS.somethingWrong, failure),
   durationMs: TOAST_MS.brief,
 });
+
+let appFilesKept = false;
+
+/**
+ * Once the first screen is in and the user can type, the web build starts keeping its own files
+ * (app-files.ts); never with the first screen, which it would slow down.
+ */
+export function afterFirstScreen(injector: Injector): void {
+  if (appFilesKept) return;
+  appFilesKept = true;
+  import('../../app/app-files')
+    .then(({ keepAppFiles }) => keepAppFiles(injector))
+    .catch((error: unknown) => console.warn('App files are not kept on this device', error));
+}

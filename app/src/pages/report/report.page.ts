@@ -27,6 +27,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { TabHeaderComponent } from '../../components/tab-header/tab-header.component';
+import { ScreenCode } from '../../providers/feedback/screen-code';
 import { submitter, toastsOf, unsent } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import { ReportProvider } from '../../providers/report/report.provider';
@@ -96,6 +97,7 @@ interface HeldReport {
 export class ReportPage implements ViewWillEnter {
   private readonly reports = inject(ReportProvider);
   private readonly modalCtrl = inject(ModalController);
+  private readonly screens = inject(ScreenCode);
   private readonly locale = inject(LOCALE_ID);
   private readonly submission = submitter();
 
@@ -227,7 +229,9 @@ export class ReportPage implements ViewWillEnter {
    */
   async showTable(): Promise<void> {
     const held = this.held();
-    const { ReportTablePage } = await import('../report-table/report-table.page');
+    const code = await this.screens.load(() => import('../report-table/report-table.page'));
+    if (!code) return;
+    const { ReportTablePage } = code;
     const modal = await this.modalCtrl.create({
       component: ReportTablePage,
       // The dialog's name for screen readers; Ionic moves it onto the dialog element.

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   Component,
   ElementRef,
@@ -23,6 +24,10 @@ import { bookmark, clipboard, document as documentIcon, home } from 'ionicons/ic
 import type { Subscription } from 'rxjs';
 
 import { NavTabsComponent } from '../../ionic/tabs';
+import { keptOnDevice } from '../../platform/key-value-store';
+import { AuthProvider } from '../../providers/auth/auth.provider';
+import { FeedbackService } from '../../providers/feedback/feedback.service';
+import { TEXTS } from '../../providers/feedback/texts';
 import { selectIsAccountOfficer, selectUser } from '../../reducers/auth.selectors';
 import { StateStore } from '../../reducers/state-store';
 import { HomePage } from '../home/home.page';
@@ -38,6 +43,11 @@ export const TASK_BRANCH_TAB = 'task-branch';
  */
 export const POP_PAGE_PRIORITY = 10;
 
+/** How long the notice that the browser keeps nothing stays up: it is shown once, and it matters. */
+export const NOTHING_KEPT_TOAST_MS = 6000;
+/** Said once per visit, however often the user signs in. */
+let nothingKeptSaid = false;
+
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
@@ -45,12 +55,14 @@ export const POP_PAGE_PRIORITY = 10;
   // Every screen that opens a modal or a popover is inside the tabs; provided here, their code is not
   // part of the login screen's download.
   providers: [ModalController, PopoverController],
-  imports: [NavTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [NgTemplateOutlet, NavTabsComponent, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
 })
 export class TabsPage implements OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly store = inject(StateStore);
+  private readonly auth = inject(AuthProvider);
+  private readonly feedback = inject(FeedbackService);
   private readonly tabs = viewChild(NavTabsComponent);
 
   /**
@@ -71,6 +83,9 @@ export class TabsPage implements OnDestroy {
    * while the user looks at another tab.
    */
   readonly opened = signal<ReadonlySet<string>>(new Set([HOME_TAB]));
+  /** Tabs whose screen's code could not be fetched (no connection): they show a notice instead. */
+  readonly unloaded = signal<ReadonlySet<string>>(new Set());
+  readonly texts = TEXTS;
 
   /** Known from `ionTabsDidChange` (IonTabs cannot be asked before its view exists); none until then. */
   private selectedTab?: string;
@@ -86,11 +101,32 @@ export class TabsPage implements OnDestroy {
     this.backButton = inject(Platform).backButton.subscribeWithPriority(POP_PAGE_PRIORITY, (next) =>
       this.popSelectedTab(next),
     );
+    // Tapping the shown tab again fires no tab change: its screen's code is fetched again here.
+    this.host.nativeElement.addEventListener('ionTabButtonClick', (event) => {
+      const { tab } = (event as CustomEvent<{ tab: string }>).detail;
+      if (tab === this.selectedTab && this.unloaded().has(tab)) this.tabWillChange({ tab });
+    });
+    window.addEventListener('storage', this.storageChanged);
+    if (!keptOnDevice() && !nothingKeptSaid) {
+      nothingKeptSaid = true;
+      void this.feedback.toast(TEXTS.nothingKept, NOTHING_KEPT_TOAST_MS).catch(() => undefined);
+    }
   }
 
   ngOnDestroy(): void {
     this.backButton.unsubscribe();
+    window.removeEventListener('storage', this.storageChanged);
   }
+
+  /**
+   * Another tab of this browser wrote the stored entries. Once its sign-in (or sign-out) has
+   * replaced the token this tab signed in with, this tab's session ends at once, before it can show
+   * or send anything more as a user who is no longer the device's.
+   */
+  private readonly storageChanged = (event: StorageEvent): void => {
+    if (event.key !== null && event.key !== 'token') return;
+    this.auth.requestToken().catch(() => undefined);
+  };
 
   /** Returns from a page pushed inside the shown tab; at a tab's root the press goes on to the app. */
   async popSelectedTab(next: () => void): Promise<void> {
@@ -106,20 +142,22 @@ export class TabsPage implements OnDestroy {
   private branchTabGone(): void {
     // Taking the selected tab away would leave an empty screen.
     if (this.selectedTab === TASK_BRANCH_TAB) void this.tabs()?.select(HOME_TAB);
-    if (this.opened().has(TASK_BRANCH_TAB)) {
-      this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== TASK_BRANCH_TAB)));
-    }
+    if (this.opened().has(TASK_BRANCH_TAB)) this.opened.update((tabs) => without(tabs, TASK_BRANCH_TAB));
   }
 
   tabWillChange(event: { tab: string }): void {
     if (this.opened().has(event.tab)) return;
     this.openingTab = event.tab;
     this.opened.update((tabs) => new Set(tabs).add(event.tab));
-    this.loadRoot(event.tab).catch((error: unknown) => {
-      console.error(`Tab ${event.tab} did not load`, error);
-      // Offline, say: the next choice of the tab tries again.
-      this.opened.update((tabs) => new Set([...tabs].filter((tab) => tab !== event.tab)));
-    });
+    this.loadRoot(event.tab).then(
+      () => this.unloaded.update((tabs) => without(tabs, event.tab)),
+      (error: unknown) => {
+        console.warn(`Tab ${event.tab} did not load`, error);
+        // Offline, say: the tab says so, and the next tap on it tries again.
+        this.opened.update((tabs) => without(tabs, event.tab));
+        this.unloaded.update((tabs) => new Set(tabs).add(event.tab));
+      },
+    );
   }
 
   private async loadRoot(tab: string): Promise<void> {
@@ -164,3 +202,6 @@ export class TabsPage implements OnDestroy {
     return this.host.nativeElement.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
   }
 }
+
+const without = (tabs: ReadonlySet<string>, tab: string): ReadonlySet<string> =>
+  new Set([...tabs].filter((t) => t !== tab));

@@ -17,12 +17,7 @@ import { dedi } from '../../testing/fixtures';
 import { TaskBranchPage } from './task-branch.page';
 
 const officer = dedi;
-const failure: ServiceFailure = {
-  status: 0,
-  statusText: 'Unknown Error',
-  url: '/api//visit',
-  message: 'offline',
-};
+const failure: ServiceFailure = { reason: 'offline', message: 'Tidak ada koneksi internet.' };
 
 function setup(initialUser: User | null = officer) {
   // The forms restore the drafts that earlier tests' pages left on the device.

@@ -32,6 +32,7 @@ import { countProblems, digitsOf } from '../../components/count-entry/count-entr
 import { CountEntryComponent } from '../../components/count-entry/count-entry.component';
 import { openPicker } from '../../components/list-picker/open-picker';
 import { DraftStore } from '../../platform/draft-store';
+import { ScreenCode } from '../../providers/feedback/screen-code';
 import { submitter, toastsOf, unsent, type SubmitOutcome } from '../../providers/feedback/submission';
 import { TEXTS, TOAST_MS, failureText } from '../../providers/feedback/texts';
 import {
@@ -91,6 +92,7 @@ const characters = (text: string | null) => (text === null ? 0 : [...text].lengt
 export class TaskBranchPage {
   private readonly taskBranchProvider = inject(TaskBranchProvider);
   private readonly modalCtrl = inject(ModalController);
+  private readonly screens = inject(ScreenCode);
   /** One submission at a time, of either form. */
   private readonly submission = submitter();
 
@@ -203,7 +205,8 @@ export class TaskBranchPage {
   async showBranchPicker(): Promise<void> {
     const picked = await openPicker(
       this.modalCtrl,
-      async () => (await import('../picker-branch/picker-branch.page')).PickerBranchPage,
+      () =>
+        this.screens.load(async () => (await import('../picker-branch/picker-branch.page')).PickerBranchPage),
       'Pilih Cabang',
     );
     if (picked) this.input.update((r) => ({ ...r, branchCode: picked.code }));

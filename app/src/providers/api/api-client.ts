@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { ApiResponse } from '@fieldreport/contract';
-import { Observable, catchError, throwError } from 'rxjs';
+import { Observable, catchError } from 'rxjs';
 
 import { toServiceFailure } from './service-failure';
 
@@ -19,17 +19,18 @@ export class ApiClient {
 
   get<T>(path: string, query?: QueryRecord): Observable<ApiResponse<T>> {
     const url = query ? `${path}?${encodeQuery(query)}` : path;
-    return this.http
-      .get<ApiResponse<T>>(url)
-      .pipe(catchError((e: unknown) => throwError(() => toServiceFailure(e))));
+    return this.http.get<ApiResponse<T>>(url).pipe(catchError(failed));
   }
 
   /** Posts a contract record as JSON; every key travels, a key without a value as null. */
   post<T, B extends object = object>(path: string, body: B): Observable<ApiResponse<T>> {
-    return this.http
-      .post<ApiResponse<T>>(path, body)
-      .pipe(catchError((e: unknown) => throwError(() => toServiceFailure(e))));
+    return this.http.post<ApiResponse<T>>(path, body).pipe(catchError(failed));
   }
+}
+
+/** Ends on the failure path with the failure value of the error. */
+function failed(error: unknown): Observable<never> {
+  return new Observable((caller) => void toServiceFailure(error).then((failure) => caller.error(failure)));
 }
 
 /** name=value pairs in field order; empty values keep their pair. */

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { ApiResponse, LoginRequest, LogoutRequest, User } from '@fieldreport/contract';
 import type { Observable } from 'rxjs';
 
@@ -6,6 +6,7 @@ import { UpdateUserAction } from '../../actions/auth.actions';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { StateStore } from '../../reducers/state-store';
 import { ApiClient } from '../api/api-client';
+import { SessionEnd } from '../session/session-end';
 
 const TOKEN_KEY = 'token';
 const USER_KEY = 'user';
@@ -19,6 +20,15 @@ export class AuthProvider {
   private readonly api = inject(ApiClient);
   private readonly store = inject(KeyValueStore);
   private readonly state = inject(StateStore);
+  // SessionEnd reads the token through this provider: looked up when needed.
+  private readonly injector = inject(Injector);
+
+  /**
+   * The token that this tab's own sign-in stored, undefined until it first signs in. Another tab of
+   * the same browser shares the stored entry: a sign-in (or sign-out) there replaces it, and this
+   * tab must then never send what it did not sign in with.
+   */
+  private ownToken?: string | null;
 
   /**
    * Sends the sign-in request with the form record as it stands (`email` carries the NPK); the
@@ -38,9 +48,12 @@ export class AuthProvider {
    * fails, so the app can always return to the login screen.
    */
   async logout(): Promise<void> {
-    const token = await this.getToken().catch(() => null);
-    const body: LogoutRequest = { token };
-    this.api.post<unknown, LogoutRequest>('/auth/post', body).subscribe({ error: () => undefined });
+    const token = await this.requestToken().catch(() => null);
+    // undefined: the stored token is another tab's session, not this one's to revoke.
+    if (token !== undefined) {
+      const body: LogoutRequest = { token };
+      this.api.post<unknown, LogoutRequest>('/auth/post', body).subscribe({ error: () => undefined });
+    }
     await this.clearSession();
   }
 
@@ -49,10 +62,25 @@ export class AuthProvider {
    * token is cleared and the user is published (and stored) as nothing. Never fails.
    */
   async clearSession(): Promise<void> {
-    await this.setToken(null).catch((error: unknown) =>
-      console.warn('Could not clear the stored token', error),
-    );
+    // A token stored by another tab's sign-in is that tab's session, not this one's to clear.
+    if ((await this.requestToken()) === undefined) this.ownToken = null;
+    else await this.setToken(null);
     this.saveUserToLocal(null);
+  }
+
+  /**
+   * The token for a request: the stored one, or undefined when it is no longer the one this tab
+   * signed in with (another sign-in or sign-out in this browser replaced it); the shell is then
+   * told that this tab's session has ended. A tab that signed out sends none of its own ("null"),
+   * never another tab's.
+   */
+  async requestToken(): Promise<string | null | undefined> {
+    const own = this.ownToken;
+    const stored = await this.getToken();
+    if (own === undefined || stored === own) return stored;
+    if (own === null) return null;
+    this.injector.get(SessionEnd).taken();
+    return undefined;
   }
 
   /** Publishes the user at once; the write under "user" runs on without being awaited. */
@@ -70,6 +98,7 @@ export class AuthProvider {
   }
 
   setToken(token: string | null): Promise<void> {
+    this.ownToken = token;
     return this.store.set(TOKEN_KEY, token);
   }
 }

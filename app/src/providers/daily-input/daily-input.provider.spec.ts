@@ -36,10 +36,10 @@ describe('DailyInputProvider', () => {
     expect(answers).toEqual([envelope]);
   });
 
-  it('delivers a failed exchange as a failure value', () => {
+  it('delivers a failed exchange as a failure value', async () => {
     const failures: ServiceFailure[] = [];
     provider.submit(emptyDailyInput()).subscribe({ error: (f: ServiceFailure) => failures.push(f) });
     http.expectOne('/tasks').flush('down', { status: 503, statusText: 'Service Unavailable' });
-    expect(failures[0]).toMatchObject({ status: 503, statusText: 'Service Unavailable' });
+    await vi.waitFor(() => expect(failures[0]).toMatchObject({ reason: 'http', status: 503 }));
   });
 });

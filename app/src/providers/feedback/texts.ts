@@ -25,6 +25,18 @@ export const TEXTS = {
   datesRequired: 'Tanggal awal/tanggal akhir harus diisi',
   /** Sending the branch daily report while no signed-in user, so no branch, is known. */
   noBranchKnown: 'Cabang Anda belum diketahui. Silakan login kembali, lalu kirim lagi.',
+  /** The browser refuses its storage: said once, after sign-in. */
+  nothingKept:
+    'Browser ini tidak mengizinkan penyimpanan: tidak ada yang disimpan di perangkat ini. Sesi dan draf hilang bila halaman ditutup atau dimuat ulang.',
+  /** The draft of the form shown could not be kept (storage full): said once, at the form. */
+  draftNotKept:
+    'Draf isian ini tidak dapat disimpan di perangkat (penyimpanan penuh). Kirim isian ini sebelum menutup aplikasi.',
+  /** A screen whose code could not be fetched: opened from a button. */
+  screenUnloaded:
+    'Tidak ada koneksi internet: layar ini belum dapat dibuka. Coba lagi setelah koneksi kembali.',
+  /** The same, in place of a tab's screen; tapping the tab again tries again. */
+  tabUnloadedTitle: 'Tidak ada koneksi internet',
+  tabUnloaded: 'Layar ini belum dapat dimuat. Ketuk tab ini lagi untuk mencoba lagi.',
 } as const;
 
 /** A toast: its text and how long it stays. */

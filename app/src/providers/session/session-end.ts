@@ -25,11 +25,14 @@ export function sessionEndedMessage(body: unknown): string | undefined {
 export class SessionEnd {
   // AuthProvider sends its requests through the pipeline that reports here: looked up when needed.
   private readonly injector = inject(Injector);
-  private readonly endedSubject = new Subject<string>();
+  private readonly endedSubject = new Subject<string | null>();
   private ending = false;
 
-  /** The message of each ended session, to be shown once while returning to sign-in. */
-  readonly ended: Observable<string> = this.endedSubject.asObservable();
+  /**
+   * The message of each ended session, to be shown once while returning to sign-in; null for a
+   * session that another sign-in in this browser took over (the shell has the words).
+   */
+  readonly ended: Observable<string | null> = this.endedSubject.asObservable();
 
   /** A request sent with `credential` (its Authorization header) was refused for an ended session. */
   async report(message: string, credential: string | null): Promise<void> {
@@ -44,6 +47,13 @@ export class SessionEnd {
     if (token !== undefined && (token === null || credential !== `Bearer ${token}`)) return;
     this.ending = true;
     this.endedSubject.next(message);
+  }
+
+  /** Another sign-in (or sign-out) in this browser replaced the token this tab signed in with. */
+  taken(): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.endedSubject.next(null);
   }
 
   /** The shell is back on the login screen with the session cleared; a later session's end is told again. */
