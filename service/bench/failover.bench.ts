@@ -471,7 +471,9 @@ try {
   const outageS = (writesBackAt - leaderKilledAt) / 1000;
   const acknowledged = acknowledgedRounds.length;
   const refused503 = statuses.get(503) ?? 0;
-  const errors500 = [...statuses].filter(([s]) => s >= 500 && s !== 503).reduce((n, [, c]) => n + c, 0);
+  const faultsAt = samples.filter((s) => s.status >= 500 && s.status !== 503).map((s) => s.answeredAt);
+  const faultsIn = (from: number, to: number) => faultsAt.filter((t) => t >= from && t < to).length;
+  const errors500 = faultsIn(0, serviceKilledAt);
   const during = samples.filter((s) => s.sentAt >= leaderKilledAt && s.sentAt < writesBackAt!);
   const latencyMs = (list: Sample[], p: number) =>
     percentile(
@@ -554,7 +556,7 @@ try {
     `worksheets                    ${check(staleSheets === 0, 'every worksheet holds its last acknowledged values or later')}   ${staleSheets} of ${users.length} older than their last acknowledgement`,
   );
   console.log(
-    `no 500                        ${check(errors500 === 0 && missingRetryAfter === 0, 'no 5xx but 503 with Retry-After')}   ${errors500} other 5xx`,
+    `no 500                        ${check(errors500 === 0 && missingRetryAfter === 0, 'no 5xx but 503 with Retry-After')}   ${errors500} other 5xx until the service process's kill, ${faultsIn(serviceKilledAt, Number.POSITIVE_INFINITY)} from it on (HAProxy's 502 for a request the killed process had taken)`,
   );
   console.log(
     `every write answered          ${check(lostIn(leaderKilledAt, serviceKilledAt) === 0, 'every write of the failover is answered')}   (until the service process's kill: HAProxy never sends a request twice, so those in flight at a killed process get no answer)`,
@@ -624,10 +626,20 @@ async function reportFromPrometheus(url: string, windows: Record<string, [number
       `histogram_quantile(0.99, sum by (le) (rate(fieldreport_http_request_duration_seconds_bucket[${seconds}s])))`,
       at,
     );
-    const failovers = await query('sum(fieldreport_failovers_total)', at);
     console.log(
       `Prometheus ${name.padEnd(7)}            ${fmt(rate ?? Number.NaN, 0)} requests/s (POST /tasks ${fmt(writes ?? Number.NaN, 0)}/s), ` +
-        `p99 ${fmt((p99 ?? Number.NaN) * 1000, 1)} ms over ${seconds} s; failovers seen ${failovers ?? 0}; ${machineLoad()}`,
+        `p99 ${fmt((p99 ?? Number.NaN) * 1000, 1)} ms over ${seconds} s; ${machineLoad()}`,
     );
   }
+  const [first, last] = [
+    Math.min(...Object.values(windows).flat()),
+    Math.max(...Object.values(windows).flat()),
+  ];
+  const failovers = await query(
+    `sum(max_over_time(fieldreport_failovers_total[${Math.ceil((last - first) / 1000) + 5}s]))`,
+    wall(last),
+  );
+  console.log(
+    `Prometheus failovers seen     ${failovers ?? 0} (fieldreport_failovers_total, summed over the processes)`,
+  );
 }
