@@ -25,8 +25,8 @@ export function apiBaseUrl(value) {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
-function run(command, args, cwd) {
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+function run(command, args, cwd, env = process.env) {
+  const result = spawnSync(command, args, { cwd, env, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -53,6 +53,8 @@ run(
     `API_BASE_URL=${JSON.stringify(base)}`,
   ],
   app,
+  // As the web build (app/package.json): the shared chunks merged, so the first screen is a few files.
+  { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 );
 run('npx', ['cap', 'sync', 'android'], app);
 console.log('Synced into app/android; build the APK there with ./gradlew assembleDebug or assembleRelease.');

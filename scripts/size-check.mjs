@@ -13,12 +13,13 @@ import { ensureAppBuilt, root } from './app-build.mjs';
 
 /**
  * The first download of the login screen, every other screen loaded on first use and the report
- * table with Chart.js and papaparse among them (509.7 kB when this limit was first set). Raised to
- * 512.5 kB at 511.8 kB: the handling of an ended session (the pipeline stage that takes its answers
- * out of the exchange, and the shell's return to sign-in) must be there before the first request
- * of a session, so it cannot load later.
+ * table with Chart.js and papaparse among them (509.7 kB when this limit was first set, 512.5 kB
+ * with the handling of an ended session, which must be there before a session's first request).
+ * Lowered to 485 kB at 481.9 kB, where the build merges the shared chunks (NG_BUILD_OPTIMIZE_CHUNKS
+ * in app/package.json) and the global style sheet leaves out Ionic's unused utility classes. Kept
+ * level with the `initial` budget's warning in app/angular.json.
  */
-export const INITIAL_LIMIT_BYTES = 512_500;
+export const INITIAL_LIMIT_BYTES = 485_000;
 
 const STATIC_IMPORT =
   /\b(?:import|export)\s*(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s*from\s*|[\w$]+\s*(?:,\s*\{[^}]*\}\s*)?from\s*)?["'](\.\/[^"']+\.js)["']/g;

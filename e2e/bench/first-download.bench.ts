@@ -4,7 +4,9 @@
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+
+import { goal } from '../../scripts/bench-goals.mjs';
 
 import {
   APP_DIR,
@@ -16,7 +18,6 @@ import {
   median,
   serve,
 } from './served-apps';
-import { goal } from '../../scripts/bench-goals.mjs';
 
 const SLOW_LINK = {
   offline: false,
@@ -35,12 +36,50 @@ interface Download {
   brotli: number;
 }
 
-/** Loads the first screen in a fresh browser context and sums its JS and CSS. */
-async function firstDownload(browser: Browser, baseUrl: string, ready: string): Promise<Download> {
+type Ready = (page: Page) => Promise<void>;
+
+const attached =
+  (selector: string): Ready =>
+  async (page) => {
+    await page.waitForSelector(selector, { state: 'attached' });
+  };
+
+/**
+ * The login form can be used: the splash has gone (on its own timer, in real time) and both
+ * fields and the button are hydrated, the fields with their native inputs inside.
+ */
+const loginFormUsable: Ready = async (page) => {
+  const login = page.locator('page-login');
+  await login.locator('ion-button.hydrated').waitFor({ state: 'visible', timeout: 30_000 });
+  await login.locator('.splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.waitForFunction(
+    () => document.querySelectorAll('page-login ion-input.hydrated input').length === 2,
+    undefined,
+    { timeout: 30_000 },
+  );
+};
+
+/** After the count: the form takes what is typed, so "usable" was no earlier than it should be. */
+async function useLoginForm(page: Page): Promise<void> {
+  const npk = page.locator('page-login').getByLabel('NPK');
+  await npk.fill('10001');
+  if ((await npk.inputValue()) !== '10001') throw new Error('The NPK field took no input');
+}
+
+/** Loads the first screen in a fresh browser context and sums its JS and CSS up to `ready`. */
+async function firstDownload(
+  browser: Browser,
+  baseUrl: string,
+  ready: Ready,
+  afterCount?: (page: Page) => Promise<void>,
+): Promise<Download> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const bodies: Array<Promise<{ body: Buffer; sent: number }>> = [];
+  let counting = true;
   page.on('response', (response) => {
+    // What the form's first use fetches is not counted (nor awaited: the context closes first).
+    if (!counting) return;
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
     bodies.push(
@@ -51,9 +90,11 @@ async function firstDownload(browser: Browser, baseUrl: string, ready: string): 
     );
   });
   await page.goto(baseUrl);
-  await page.waitForSelector(ready, { state: 'attached' });
+  await ready(page);
   await page.waitForLoadState('networkidle');
+  counting = false;
   const files = await Promise.all(bodies);
+  await afterCount?.(page);
   await context.close();
   return files.reduce<Download>(
     (sum, { body, sent }) => ({
@@ -88,19 +129,36 @@ const emptyTabs = buildEmptyTabsApp();
 const [app, yardstick] = await Promise.all([serve(APP_DIR), serve(emptyTabs.dir)]);
 const browser = await launchChromium();
 try {
-  const ours = await firstDownload(browser, app.baseUrl, FIRST_SCREEN.app);
-  const theirs = await firstDownload(browser, yardstick.baseUrl, FIRST_SCREEN.emptyTabs);
+  const ours = await firstDownload(browser, app.baseUrl, attached(FIRST_SCREEN.app));
+  const usable = await firstDownload(browser, app.baseUrl, loginFormUsable, useLoginForm);
+  const theirs = await firstDownload(browser, yardstick.baseUrl, attached(FIRST_SCREEN.emptyTabs));
   const line = (name: string, d: Download) =>
-    `${name.padEnd(22)} ${String(d.files).padStart(3)} files  gzip ${kB(d.gzip).padStart(9)}  ` +
+    `${name.padEnd(26)} ${String(d.files).padStart(3)} files  gzip ${kB(d.gzip).padStart(9)}  ` +
     `brotli ${kB(d.brotli).padStart(9)}  sent ${kB(d.sent).padStart(9)}`;
   console.log('JS + CSS of the first screen');
-  console.log(line('login screen', ours));
+  console.log(line('login screen drawn', ours));
+  console.log(line('login form usable', usable));
   console.log(line('empty tabs app', theirs));
-  goal('first download, gzip, ÷ empty tabs app', { figure: ours.gzip / theirs.gzip, atMost: 1, unit: '×' });
-  goal('first download, brotli, ÷ empty tabs app', {
-    figure: ours.brotli / theirs.brotli,
-    atMost: 1,
+  goal('first download to the drawn login screen, gzip ÷ empty tabs app', {
+    figure: ours.gzip / theirs.gzip,
     unit: '×',
+    atMost: 1,
+  });
+  goal('first download to the drawn login screen, brotli ÷ empty tabs app', {
+    figure: ours.brotli / theirs.brotli,
+    unit: '×',
+    atMost: 1,
+  });
+  goal('first download to the usable login form, gzip ÷ empty tabs app', {
+    figure: usable.gzip / theirs.gzip,
+    unit: '×',
+    atMost: 0.9,
+  });
+  goal('files of the first download to the usable login form', {
+    figure: usable.files,
+    digits: 0,
+    atMost: 47,
+    peer: `empty tabs app ${theirs.files}`,
   });
 
   const times = { app: [] as number[], emptyTabs: [] as number[] };

@@ -107,6 +107,8 @@ test('a new version is offered as a reload, and the reloaded app is the new vers
   try {
     await page.setViewportSize({ width: 360, height: 740 });
     await openApp(page, `${service.baseUrl}/`);
+    // The worker starts once the user starts on the form.
+    await page.locator('page-login').getByLabel('NPK').focus();
     await appFilesKept(page);
 
     // A new version: another index.html, and a manifest that names it.

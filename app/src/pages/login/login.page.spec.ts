@@ -119,6 +119,7 @@ function setup(
     nav,
     auth,
     state,
+    feedback,
     type,
     pressEnter,
   };
@@ -150,6 +151,19 @@ describe('LoginPage', () => {
     expect(page.splash()).toBe(false);
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('.splash')).toBeNull();
+  });
+
+  it('fetches the overlays’ code once the user starts on the form, not with the screen', () => {
+    vi.useFakeTimers();
+    const { feedback, fixture } = setup({ failure });
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-input');
+    // Under the splash the form takes nothing, so nothing is fetched for it.
+    field?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    vi.advanceTimersByTime(SPLASH_MS);
+    expect(feedback.preload).not.toHaveBeenCalled();
+    field?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    field?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(feedback.preload).toHaveBeenCalledOnce();
   });
 
   it('signs in: stores the token, opens the tabs with the menu, then loads and publishes the profile', async () => {

@@ -38,6 +38,7 @@ export function emptyLoginForm(): LoginRequest {
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [IonContent, IonInput, IonButton],
+  host: { '(focusin)': 'prepareSignIn()', '(pointerdown)': 'prepareSignIn()' },
 })
 export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
@@ -57,21 +58,25 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
    * succession still send one request; fetched once, while the user types or at the first press.
    */
   private signIn?: Promise<{ code: SignIn; submission: Submitter }>;
+  private preparing = false;
 
   ngOnInit(): void {
     void this.menu.enable(false);
   }
 
   ngAfterViewInit(): void {
-    this.splashTimer = setTimeout(() => {
-      this.splash.set(false);
-      // Signing in shows overlays: fetch their code now, while the user types.
-      this.feedback.preload();
-      this.signInCode().then(
-        ({ code }) => code.afterFirstScreen(this.injector),
-        (error: unknown) => console.warn('Sign-in code did not load', error),
-      );
-    }, SPLASH_MS);
+    this.splashTimer = setTimeout(() => this.splash.set(false), SPLASH_MS);
+  }
+
+  /**
+   * The user has started on the form (a field focused, a press): signing in shows overlays, so
+   * their code and the sign-in's are fetched now, while the user types, and not with the screen.
+   */
+  prepareSignIn(): void {
+    if (this.splash() || this.preparing) return;
+    this.preparing = true;
+    this.feedback.preload();
+    this.signInCode().catch((error: unknown) => console.warn('Sign-in code did not load', error));
   }
 
   ngOnDestroy(): void {
@@ -96,7 +101,11 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
 
   private signInCode(): Promise<{ code: SignIn; submission: Submitter }> {
     return (this.signIn ??= import('./sign-in').then(
-      (code) => ({ code, submission: code.signInSubmitter(this.feedback) }),
+      (code) => {
+        // The form is in use: the web build may now start keeping its own files.
+        code.afterFirstScreen(this.injector);
+        return { code, submission: code.signInSubmitter(this.feedback) };
+      },
       (error: unknown) => {
         // Not fetched (the connection dropped): the next press tries again.
         this.signIn = undefined;

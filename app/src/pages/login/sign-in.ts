@@ -47,8 +47,8 @@ export const tokenNotStored = (failure: unknown): Toast => ({
 let appFilesKept = false;
 
 /**
- * Once the first screen is in and the user can type, the web build starts keeping its own files
- * (app-files.ts); never with the first screen, which it would slow down.
+ * Once the user has started on the login form (this code comes then), the web build starts keeping
+ * its own files (app-files.ts); never with the first screen, which it would slow down.
  */
 export function afterFirstScreen(injector: Injector): void {
   if (appFilesKept) return;
