@@ -597,14 +597,28 @@ async function reportFromPrometheus(url: string, windows: Record<string, [number
   const nowWall = Date.now();
   const nowMono = performance.now();
   const wall = (mono: number) => (nowWall - (nowMono - mono)) / 1000;
-  const query = async (expression: string, at: number): Promise<number | undefined> => {
+  type Result = { metric: Record<string, string>; value: [number, string] }[];
+  const vector = async (expression: string, at: number): Promise<Result> => {
     const answer = await fetch(
       `${url}/api/v1/query?${new URLSearchParams({ query: expression, time: at.toFixed(3) })}`,
     ).catch(() => undefined);
-    if (!answer?.ok) return undefined;
-    const body = (await answer.json()) as { data?: { result?: { value: [number, string] }[] } };
-    const value = body.data?.result?.[0]?.value[1];
+    if (!answer?.ok) return [];
+    return ((await answer.json()) as { data?: { result?: Result } }).data?.result ?? [];
+  };
+  const query = async (expression: string, at: number): Promise<number | undefined> => {
+    const value = (await vector(expression, at))[0]?.value[1];
     return value === undefined ? undefined : Number(value);
+  };
+  /**
+   * Requests answered in a window by each process that still answers at its end: the counter's
+   * difference (a series first seen in the window, such as the 503s of a failover, counts from 0,
+   * where rate() ignores its first value).
+   */
+  const answeredIn = async (selector: string, from: number, to: number) => {
+    const expression = `sum by (process) (fieldreport_http_request_duration_seconds_count${selector})`;
+    const [start, end] = await Promise.all([vector(expression, from), vector(expression, to)]);
+    const before = new Map(start.map((r) => [r.metric.process, Number(r.value[1])]));
+    return end.reduce((sum, r) => sum + Number(r.value[1]) - (before.get(r.metric.process) ?? 0), 0);
   };
   // Prometheus scrapes every second; wait for the last scrape of the run.
   await sleep(2_500);
@@ -626,9 +640,12 @@ async function reportFromPrometheus(url: string, windows: Record<string, [number
       `histogram_quantile(0.99, sum by (le) (rate(fieldreport_http_request_duration_seconds_bucket[${seconds}s])))`,
       at,
     );
+    const posts = await answeredIn('{route=~".*/tasks"}', wall(from), at);
+    const refused = await answeredIn('{route=~".*/tasks",status="503"}', wall(from), at);
     console.log(
       `Prometheus ${name.padEnd(7)}            ${fmt(rate ?? Number.NaN, 0)} requests/s (POST /tasks ${fmt(writes ?? Number.NaN, 0)}/s), ` +
-        `p99 ${fmt((p99 ?? Number.NaN) * 1000, 1)} ms over ${seconds} s; ${machineLoad()}`,
+        `p99 ${fmt((p99 ?? Number.NaN) * 1000, 1)} ms over ${seconds} s; POST /tasks answered ${fmt(posts)}, ` +
+        `${fmt(refused)} of them 503; ${machineLoad()}`,
     );
   }
   const [first, last] = [
