@@ -1,9 +1,12 @@
-// Reports over 1,000,000 kiosk worksheets (30 regions, 300 branches, 3,000 kiosks, 9,000 MCE,
-// 111 days): GET /report end to end (inject, through the session gate, the report readers on
-// SQLite and the envelope) beside the same aggregate as bare SQL on the same connection kind, on
-// SQLite and on PostgreSQL; then the health check's p99 at rest and while 10 clients fetch reports.
-// PostgreSQL is the one DATABASE_URL names (postgres://…, allowed to create databases), or a
-// throwaway embedded server.
+// Reports over 10 million kiosk worksheets (30 regions, 300 branches, 3,000 kiosks, 9,000 MCE,
+// 1,112 days, about three years): first a year-long whole-network report beside a month-long one,
+// end to end and as the service's own SQL (the report's cost must follow its scope and days, not
+// the history); then GET /report end to end (inject, through the session gate, the report readers
+// on SQLite and the envelope) beside the service's own statement as bare SQL on the same connection
+// kind, on SQLite and on PostgreSQL; then the health check's p99 at rest and while 10 clients fetch
+// reports. PostgreSQL is the one DATABASE_URL names (postgres://…, allowed to create databases), or
+// a throwaway embedded server. The SQLite file is generated once and kept under the temporary
+// folder (report-bench-data-<version>), so a later run only copies it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,86 +14,87 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
+import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { buildServer } from '../src/server.js';
 import { createPostgresDatabase } from '../test/support/databases.js';
-import { BENCH_PASSWORD, benchHasher, code, loadOrganisation, loadWorksheets } from './report-data.js';
-import startPostgres from '../test/support/postgres-server.js';
 import { goal } from '../../scripts/bench-goals.mjs';
+import { createReportQueries, type ReportQueries } from '../src/db/report.js';
+import {
+  BENCH_PASSWORD,
+  benchHasher,
+  cachedSqliteDatabase,
+  code,
+  keptPostgresDatabase,
+  loadLargeDatabase,
+} from './report-data.js';
+import startPostgres from '../test/support/postgres-server.js';
+import { startKeptPostgres } from './support/kept-postgres.js';
 
 const REGIONS = 30;
 /** Clients that fetch reports while the health check is measured, each a user of its own. */
 const CLIENTS = 10;
-const DAYS = 111;
-const FIRST_DAY = '2025-03-12';
+const DAYS = 1112;
+const FIRST_DAY = '2023-01-01';
 const RANGE = { startDate: '2025-05-01', endDate: '2025-05-31' };
 const PASSWORD = BENCH_PASSWORD;
 const hasher = benchHasher;
 
-const VISUM_SUMS = `coalesce(sum(w.task_ro), 0), coalesce(sum(w.task_non_ro), 0), coalesce(sum(w.cust_ro), 0),
-  coalesce(sum(w.cust_non_ro), 0), coalesce(sum(w.bastk_ro), 0), coalesce(sum(w.bastk_non_ro), 0)`;
-const IN_RANGE = (alias: string) => `${alias}.work_date >= ? AND ${alias}.work_date <= ?`;
-
 interface Case {
   label: string;
   query: string;
-  /** The same aggregate written by hand, with its parameters. */
-  bare: string;
-  parameters: string[];
+  /** The service's own statement for the case, run as bare SQL. */
+  statement: (queries: ReportQueries) => CompiledQuery;
 }
 
 const R = code('R', 5);
 const B = code('B', 5, 3);
 const K = code('K', 5, 3, 7);
-const dates = [RANGE.startDate, RANGE.endDate];
+const scope = (region: string | null, branch: string | null, kiosk: string | null) => ({
+  ...RANGE,
+  region,
+  branch,
+  kiosk,
+});
 const CASES: Case[] = [
   {
     label: 'visum per region (nothing given)',
     query: '',
-    bare: `SELECT r.code, r.name, ${VISUM_SUMS} FROM regions r LEFT JOIN branches b ON b.region_code = r.code
-      LEFT JOIN kiosks k ON k.branch_code = b.code LEFT JOIN kiosk_worksheets w ON w.kiosk_code = k.code AND ${IN_RANGE('w')}
-      GROUP BY r.code ORDER BY r.code`,
-    parameters: dates,
+    statement: (q) => q.visum(scope(null, null, null), 'region'),
   },
   {
     label: 'visum per branch (a region)',
     query: `region=${R}`,
-    bare: `SELECT b.code, b.name, ${VISUM_SUMS} FROM branches b LEFT JOIN kiosks k ON k.branch_code = b.code
-      LEFT JOIN kiosk_worksheets w ON w.kiosk_code = k.code AND ${IN_RANGE('w')} WHERE b.region_code = ?
-      GROUP BY b.code ORDER BY b.code`,
-    parameters: [...dates, R],
+    statement: (q) => q.visum(scope(R, null, null), 'branch'),
   },
   {
     label: 'visum per kiosk (region, branch)',
     query: `region=${R}&branch=${B}`,
-    bare: `SELECT k.code, k.name, ${VISUM_SUMS} FROM kiosks k JOIN branches b ON b.code = k.branch_code
-      LEFT JOIN kiosk_worksheets w ON w.kiosk_code = k.code AND ${IN_RANGE('w')} WHERE b.code = ? AND b.region_code = ?
-      GROUP BY k.code ORDER BY k.code`,
-    parameters: [...dates, B, R],
+    statement: (q) => q.visum(scope(R, B, null), 'kiosk'),
   },
   {
     label: 'visum per MCE (region, branch, kiosk)',
     query: `region=${R}&branch=${B}&kiosk=${K}`,
-    bare: `SELECT s.code, s.name, ${VISUM_SUMS} FROM sales_persons s JOIN kiosks k ON k.code = s.kiosk_code
-      JOIN branches b ON b.code = k.branch_code
-      LEFT JOIN kiosk_worksheets w ON w.kiosk_code = s.kiosk_code AND w.sales_code = s.code AND ${IN_RANGE('w')}
-      WHERE b.region_code = ? AND b.code = ? AND k.code = ? GROUP BY s.code ORDER BY s.code`,
-    parameters: [...dates, R, B, K],
+    statement: (q) => q.visum(scope(R, B, K), 'sales'),
   },
   {
     label: 'telesales per branch (nothing given)',
     query: '',
-    bare: `SELECT b.code, b.name, coalesce(sum(w.tele_assignment), 0), coalesce(sum(w.tele_success), 0),
-      coalesce(sum(w.tele_not_active), 0), coalesce(sum(w.tele_order), 0)
-      FROM branches b LEFT JOIN branch_worksheets w ON w.branch_code = b.code AND ${IN_RANGE('w')}
-      GROUP BY b.code ORDER BY b.code`,
-    parameters: dates,
+    statement: (q) => q.telesales(scope(null, null, null)),
   },
 ];
+
+/**
+ * Whole-network reports of a year beside one of a month: calendar ones (whole months only), and
+ * ones that start and end mid-month (the most days at either end).
+ */
+const SPANS = [
+  { label: 'calendar', year: ['2025-01-01', '2025-12-31'], month: ['2025-05-01', '2025-05-31'] },
+  { label: 'mid-month', year: ['2024-11-16', '2025-11-15'], month: ['2025-05-16', '2025-06-15'] },
+] as const;
 
 /** Median milliseconds of a task, after a warm-up, over at least 7 runs or 2 s. */
 async function median(task: () => Promise<unknown>): Promise<number> {
@@ -113,19 +117,16 @@ const ms = (n: number) => `${n.toFixed(2).padStart(8)} ms`;
 async function run(
   name: string,
   handle: DatabaseHandle,
-  bare: (text: string, parameters: string[]) => Promise<unknown>,
+  bare: (text: string, parameters: readonly unknown[]) => Promise<unknown>,
+  loaded: string,
 ) {
   let started = performance.now();
-  await migrateToLatest(handle.db, handle.dialect);
-  await loadOrganisation(handle.db, REGIONS, CLIENTS);
-  await loadWorksheets(handle, FIRST_DAY, DAYS);
   const rows = await handle.db
     .selectFrom('kiosk_worksheets')
     .select((e) => e.fn.countAll<number>().as('n'))
     .executeTakeFirst();
-  console.log(
-    `\n${name}: ${Number(rows?.n).toLocaleString('en')} kiosk worksheet rows loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
+  console.log(`\n${name}: ${Number(rows?.n).toLocaleString('en')} kiosk worksheet rows ${loaded}`);
+  const queries = createReportQueries(handle.db);
 
   const app = await buildServer({
     config: loadConfig({ DATABASE_URL: 'sqlite::memory:', APP_DIR: '/nonexistent' }),
@@ -151,11 +152,48 @@ async function run(
   const reportUrl = (c: Case) =>
     `/api/report?startDate=${RANGE.startDate}&endDate=${RANGE.endDate}&type=${c.label.startsWith('telesales') ? 'telesales' : 'visum'}&${c.query}`;
 
+  console.log('Whole-network reports, a year beside a month, median of repeated runs:');
+  for (const span of SPANS) {
+    for (const type of ['visum', 'all'] as const) {
+      const [year, month] = await Promise.all(
+        [span.year, span.month].map(async ([startDate, endDate]) => {
+          const url = `/api/report?startDate=${startDate}&endDate=${endDate}&type=${type}&region=&branch=&kiosk=`;
+          const check = await app.inject({ url, headers });
+          if (check.json().status !== 'success') throw new Error(`${url}: ${check.body}`);
+          const whole = { startDate, endDate, region: null, branch: null, kiosk: null };
+          const statements =
+            type === 'visum'
+              ? [queries.visum(whole, 'region')]
+              : [queries.visum(whole, 'region'), queries.telesales(whole), queries.bpkb(whole)];
+          return { url, statements };
+        }),
+      );
+      const time = async ({ url, statements }: { url: string; statements: CompiledQuery[] }) => ({
+        endToEnd: await median(() => app.inject({ url, headers })),
+        sql: await median(async () => {
+          for (const s of statements) await bare(s.sql, s.parameters);
+        }),
+      });
+      const y = await time(year!);
+      const m = await time(month!);
+      const what = `${name}, ${span.label} year-long network ${type} report`;
+      const peer = `month-long ${m.endToEnd.toFixed(2)} ms end to end, SQL ${y.sql.toFixed(2)} ms against ${m.sql.toFixed(2)} ms`;
+      goal(`${what} ÷ month-long one, end to end`, {
+        figure: y.endToEnd / m.endToEnd,
+        unit: '×',
+        atMost: 2,
+        peer,
+      });
+      goal(`${what}, end to end`, { figure: y.endToEnd, unit: ' ms', atMost: 20 });
+    }
+  }
+
   console.log(`GET /report, 31 days, median of repeated runs (end to end against bare SQL)`);
   for (const c of CASES) {
     const check = await app.inject({ url: reportUrl(c), headers });
     if (check.json().status !== 'success') throw new Error(`${c.label}: ${check.body}`);
-    const sqlMs = await median(() => bare(c.bare, c.parameters));
+    const statement = c.statement(queries);
+    const sqlMs = await median(() => bare(statement.sql, statement.parameters));
     const endMs = await median(() => app.inject({ url: reportUrl(c), headers }));
     const ratio = endMs / sqlMs;
     console.log(
@@ -236,41 +274,79 @@ async function run(
 }
 
 // SQLite: a file (the report readers need one), bare SQL on a connection of its own on this thread.
+const LARGE = { regions: REGIONS, users: CLIENTS, firstDay: FIRST_DAY, days: DAYS };
 const folder = await mkdtemp(path.join(tmpdir(), 'report-bench-'));
 try {
-  const file = path.join(folder, 'reporting.db');
+  const loading = performance.now();
+  const { file, generated } = await cachedSqliteDatabase(folder, LARGE);
+  const seconds = ((performance.now() - loading) / 1000).toFixed(1);
   const handle = openDatabase({ kind: 'sqlite', file });
   const reader = new SqliteDatabase(file, { readonly: false });
   const statements = new Map<string, SqliteDatabase.Statement>();
-  await run('SQLite', handle, async (text, parameters) => {
-    let statement = statements.get(text);
-    if (!statement) statements.set(text, (statement = reader.prepare(text)));
-    return statement.raw().all(...parameters);
-  });
+  await run(
+    'SQLite',
+    handle,
+    async (text, parameters) => {
+      let statement = statements.get(text);
+      if (!statement) statements.set(text, (statement = reader.prepare(text)));
+      return statement.raw().all(...parameters);
+    },
+    generated
+      ? `generated in ${seconds} s (kept for later runs)`
+      : `copied from the kept file in ${seconds} s`,
+  );
   reader.close();
   await handle.close();
 } finally {
   await rm(folder, { recursive: true, force: true });
 }
 
-// PostgreSQL: bare SQL through a pool of the same driver.
-let postgresUrl = '';
-const stop = await startPostgres({
-  provide: (_key: string, value: string) => (postgresUrl = value),
-} as unknown as TestProject);
+// PostgreSQL: bare SQL through a pool of the same driver. The one DATABASE_URL names gets a new
+// database loaded for the run; otherwise a server kept under the temporary folder holds the loaded
+// database from run to run.
+const given = process.env.DATABASE_URL;
+const givenServer = given !== undefined && /^postgres(ql)?:\/\//.test(given) ? given : undefined;
+const kept = givenServer
+  ? undefined
+  : await startKeptPostgres(path.join(tmpdir(), 'report-bench-postgres')).catch(async (error: unknown) => {
+      // Another run holds the kept server: this one loads a throwaway server of its own.
+      console.log(
+        `(the kept PostgreSQL server did not start, so the data is generated: ${String(error).split('\n')[0]})`,
+      );
+      let url = '';
+      const stopThrowaway = await startPostgres({
+        provide: (_key: string, value: string) => (url = value),
+      } as unknown as TestProject);
+      return { url, throwaway: true, stop: async () => stopThrowaway?.() };
+    });
 try {
-  const database = await createPostgresDatabase(postgresUrl);
-  const handle = openDatabase({ kind: 'postgres', url: database.url });
-  const pool = new pg.Pool({ connectionString: database.url, max: 4 });
-  pool.on('error', () => undefined);
-  const numbered = (text: string) => {
-    let n = 0;
-    return text.replace(/\?/g, () => `$${++n}`);
+  const loading = performance.now();
+  // A new database of the run, on the given or a throwaway server.
+  const loadOnServer = async (adminUrl: string) => {
+    const database = await createPostgresDatabase(adminUrl);
+    const handle = openDatabase({ kind: 'postgres', url: database.url });
+    await loadLargeDatabase(handle, LARGE);
+    await handle.close();
+    return { url: database.url, generated: true, done: () => database.drop() };
   };
-  await run('PostgreSQL', handle, (text, parameters) => pool.query(numbered(text), parameters));
+  const { url, generated, done } = givenServer
+    ? await loadOnServer(givenServer)
+    : 'throwaway' in kept!
+      ? await loadOnServer(kept.url)
+      : { ...(await keptPostgresDatabase(kept!.url, LARGE)), done: async () => undefined };
+  const seconds = ((performance.now() - loading) / 1000).toFixed(1);
+  const handle = openDatabase({ kind: 'postgres', url });
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  pool.on('error', () => undefined);
+  await run(
+    'PostgreSQL',
+    handle,
+    (text, parameters) => pool.query(text, [...parameters]),
+    generated ? `generated in ${seconds} s` : `found on the kept server in ${seconds} s`,
+  );
   await pool.end();
   await handle.close();
-  await database.drop();
+  await done();
 } finally {
-  await stop?.();
+  await kept?.stop();
 }

@@ -1,6 +1,6 @@
 // The service under a load of worksheet submissions, killed in the middle and stopped in the
-// middle: every acknowledged submission is kept, and the reports add up to exactly what was
-// acknowledged.
+// middle: every acknowledged submission is kept, the reports add up to exactly what was
+// acknowledged, and the totals that reports read equal the worksheets.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { compareTotals } from '../src/db/totals.js';
 import { importOrganisation } from '../src/domain/import-service.js';
 import {
   LoadClient,
@@ -166,6 +167,13 @@ describe('load, crash and stop on SQLite', () => {
     }
     expect(load.unanswered).toBeGreaterThan(0);
     expectNothingLost(load);
+    // The totals that reports read moved with each merge, in its transaction: none is half applied.
+    const handle = openDatabase({ kind: 'sqlite', file });
+    try {
+      expect(await compareTotals(handle.db)).toEqual([]);
+    } finally {
+      await handle.close();
+    }
 
     const again = await start();
     again.signal('SIGTERM');

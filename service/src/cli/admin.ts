@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { LIMITS } from '@fieldreport/contract/limits';
 import type { DatabaseHandle } from '../db/database.js';
 import { createNewsRepository } from '../db/news.js';
+import { compareTotals, rebuildTotals, type TotalsDifference } from '../db/totals.js';
 import { importOrganisation } from '../domain/import-service.js';
 import { createUserRepository } from '../db/users.js';
 import { ImportError } from '../domain/organisation-import.js';
@@ -17,6 +18,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   user enable <npk>             let a disabled user sign in again
   user password <npk>           set a user's password, read from standard input; ends its sessions
   demo                          load the demo data set (password from DEMO_PASSWORD, else generated)
+  check-totals [--repair]       compare the totals that reports read with the worksheets and list every
+                                difference; --repair rewrites the totals from the worksheets
   news add --title <text> --short <text> --content-file <file.html> [--created-at <ISO 8601>]
                                 publish an article (a future --created-at publishes it then)
 
@@ -158,6 +161,51 @@ async function newsCommand(ctx: AdminContext, args: string[]): Promise<void> {
   ctx.io.out(`Article ${id} added, published ${new Date(createdAt).toISOString()}.`);
 }
 
+/** Differences listed in full; beyond them only their number is told. */
+const SHOWN_DIFFERENCES = 50;
+
+const describeDifference = ({ table, key, kept, computed }: TotalsDifference) => {
+  const counts = (values: Record<string, number> | null) =>
+    values === null
+      ? 'no row'
+      : Object.entries(values)
+          .map(([c, n]) => `${c}=${n}`)
+          .join(' ');
+  const where = Object.entries(key)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(' ');
+  return `  ${table} ${where}: kept ${counts(kept)}; from the worksheets ${counts(computed)}`;
+};
+
+/**
+ * Compares the kept totals with the worksheets (in one snapshot, while the service goes on); with
+ * --repair rewrites them from the worksheets in a transaction of its own, which merges wait for.
+ * A merge between the two is kept in the totals as always, so the rewrite is right either way.
+ * Exits 1 when they differ and are left so.
+ */
+async function checkTotalsCommand(ctx: AdminContext, args: string[]): Promise<void> {
+  const repair = args.length === 1 && args[0] === '--repair';
+  if (args.length > (repair ? 1 : 0)) throw new AdminError('use: check-totals [--repair]');
+  const { db, dialect } = ctx.database;
+  const snapshot =
+    dialect === 'postgres' ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
+  const differences = await snapshot.execute((trx) => compareTotals(trx));
+  if (repair && differences.length > 0) await db.transaction().execute((trx) => rebuildTotals(trx));
+  if (differences.length === 0) {
+    ctx.io.out('The totals equal the worksheets.');
+    return;
+  }
+  ctx.io.out(`${differences.length} totals differ from the worksheets:`);
+  for (const d of differences.slice(0, SHOWN_DIFFERENCES)) ctx.io.out(describeDifference(d));
+  if (differences.length > SHOWN_DIFFERENCES)
+    ctx.io.out(`  … and ${differences.length - SHOWN_DIFFERENCES} more.`);
+  if (repair) {
+    ctx.io.out('The totals have been rewritten from the worksheets.');
+    return;
+  }
+  throw new AdminError('the totals differ from the worksheets; run check-totals --repair to rewrite them');
+}
+
 /** Runs one administration command; returns the process exit code. */
 export async function runAdmin(args: string[], ctx: AdminContext): Promise<number> {
   const [command, ...rest] = args;
@@ -166,6 +214,7 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
     user: userCommand,
     demo: demoCommand,
     news: newsCommand,
+    'check-totals': checkTotalsCommand,
   };
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     ctx.io.out(USAGE);

@@ -1,13 +1,6 @@
 import type { VisumLevel } from '@fieldreport/contract/rules';
-import {
-  sql,
-  type AliasedExpression,
-  type CompiledQuery,
-  type Expression,
-  type Kysely,
-  type SelectQueryBuilder,
-  type SqlBool,
-} from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
+import { reportPeriods } from './report-periods.js';
 import type { Database } from './schema.js';
 
 /**
@@ -66,42 +59,81 @@ export interface ReportScope {
 }
 type Scope = ReportScope;
 
-/**
- * The LEFT JOIN of worksheets `w` on their subject, as the callback of Kysely's join: the subject's
- * own (`w.<column>` equal to the subject's `ref`), within the report's date range. In the join's ON,
- * so that a subject without worksheets in the range keeps its row, with zeros.
- */
-function worksheetsOf(scope: Scope, ...pairs: [column: string, ref: string][]) {
-  const own = pairs.map(([column, ref]) => sql`${sql.ref(`w.${column}`)} = ${sql.ref(ref)}`);
-  const inRange = sql`${sql.ref('w.work_date')} >= ${scope.startDate} and ${sql.ref('w.work_date')} <= ${scope.endDate}`;
-  const condition = sql<SqlBool>`${sql.join([...own, inRange], sql` and `)}`;
-  return <J extends { on(condition: Expression<SqlBool>): J }>(join: J) => join.on(condition);
+const VISUM_SUMS = [
+  ['task_ro', 'taskRo'],
+  ['task_non_ro', 'taskNonRo'],
+  ['cust_ro', 'visitRo'],
+  ['cust_non_ro', 'visitNonRo'],
+  ['bastk_ro', 'orderRo'],
+  ['bastk_non_ro', 'orderNonRo'],
+] as const;
+const TELESALES_SUMS = [
+  ['tele_assignment', 'teleAssignment'],
+  ['tele_success', 'teleSuccess'],
+  ['tele_not_active', 'teleNotActive'],
+  ['tele_order', 'teleOrder'],
+] as const;
+const BPKB_SUMS = [
+  ['rlt_take', 'rltTake'],
+  ['rlt_payment', 'rltPayment'],
+  ['rlt_order', 'rltOrder'],
+] as const;
+const VISUM_COLUMNS = VISUM_SUMS.map(([column]) => column);
+const BRANCH_COLUMNS = [...TELESALES_SUMS, ...BPKB_SUMS].map(([column]) => column);
+
+/** The sums of the rows `t` per subject: 0, not null, for a subject without any; a number on both databases. */
+const sumsOf = (pairs: readonly (readonly [string, string])[]) =>
+  sql.join(
+    pairs.map(([column, name]) => sql`coalesce(sum(${sql.ref(`t.${column}`)}), 0) as ${sql.id(name)}`),
+  );
+
+interface Arm {
+  table: string;
+  /** The period column and the range of it to read. */
+  period: 'month' | 'work_date';
+  range: readonly [string, string];
+  /** For MCE rows: how many worksheets a row of the table stands for. */
+  worksheets?: string;
 }
 
-/** One row per subject `s`: its code and name, then the sums; grouped and ordered by its code. */
-function perSubject<DB, TB extends keyof DB, S extends AliasedExpression<number, string>>(
-  subjects: SelectQueryBuilder<DB, TB, object>,
-  sums: readonly S[],
+/**
+ * The sums `t` per subject that a report reads: its whole months from the monthly totals and its
+ * days at either end from the daily ones, each part an index range, summed per subject (`keys`)
+ * before the subjects are joined to them, so that the join meets one row per subject. `within`
+ * narrows each part to the subjects in scope, so that a narrow report reads only their ranges.
+ */
+function periodSums(
+  arms: readonly Arm[],
+  keys: readonly string[],
+  counts: readonly string[],
+  within?: RawBuilder<unknown>,
 ) {
-  const code = sql.ref<string>('s.code');
-  return subjects
-    .select([code.as('code'), sql.ref<string>('s.name').as('name'), ...sums])
-    .groupBy(code)
-    .orderBy(code)
-    .compile();
+  const withWorksheets = arms.some((arm) => arm.worksheets !== undefined);
+  const parts = arms.map(({ table, period, range, worksheets }) => {
+    const inRange = sql`${sql.ref(period)} >= ${range[0]} and ${sql.ref(period)} <= ${range[1]}`;
+    const columns = [...keys, ...counts].map((c) => sql.raw(c));
+    if (withWorksheets) columns.push(sql.raw(`${worksheets ?? '0'} as worksheets`));
+    return sql`select ${sql.join(columns)} from ${sql.table(table)} where ${
+      within ? sql`${within} and ` : sql``
+    }${inRange}`;
+  });
+  const summed = [...counts, ...(withWorksheets ? ['worksheets'] : [])].map((c) =>
+    sql.raw(`sum(${c}) as ${c}`),
+  );
+  const keyList = sql.join(keys.map((k) => sql.raw(k)));
+  return sql`(select ${keyList}, ${sql.join(summed)} from (${sql.join(parts, sql` union all `)}) u group by ${keyList})`;
 }
 
-/** A sum that is 0, not null, for a subject without worksheets; a number on both databases. */
-const total = (column: string) => sql<number>`coalesce(sum(${sql.ref(column)}), 0)`;
+/** The three parts of a range read from a monthly and a daily table. */
+function armsOf(scope: Scope, monthly: string, daily: string): Arm[] {
+  const { months, head, tail } = reportPeriods(scope.startDate, scope.endDate);
+  return [
+    { table: monthly, period: 'month', range: months },
+    { table: daily, period: 'work_date', range: head },
+    { table: daily, period: 'work_date', range: tail },
+  ];
+}
 
-/**
- * Rows are grouped by the subject's key alone (its name and flag follow from it on both databases),
- * so the groups come out of the key's index in order, without sorting.
- *
- * The report aggregates, one query per report type, compiled here and run by the report runner
- * (a thread of its own on SQLite). Every subject in scope is the driving side of a LEFT JOIN, with
- * the date range in the join's ON, so a subject without worksheets keeps its row with zeros.
- */
 export function createReportQueries(db: Kysely<Database>) {
   return {
     /** Which of the given codes exist and where they hang, in one query (each part a key lookup). */
@@ -150,111 +182,125 @@ export function createReportQueries(db: Kysely<Database>) {
 
     visum(scope: Scope, level: VisumLevel): CompiledQuery<VisumSums> {
       const { region, branch, kiosk } = scope;
-      const sums = [
-        total('w.task_ro').as('taskRo'),
-        total('w.task_non_ro').as('taskNonRo'),
-        total('w.cust_ro').as('visitRo'),
-        total('w.cust_non_ro').as('visitNonRo'),
-        total('w.bastk_ro').as('orderRo'),
-        total('w.bastk_non_ro').as('orderNonRo'),
-      ] as const;
+      const sums = sumsOf(VISUM_SUMS);
+      const kioskRows = (within: RawBuilder<unknown>) =>
+        periodSums(
+          armsOf(scope, 'kiosk_month_totals', 'kiosk_day_totals'),
+          ['kiosk_code'],
+          VISUM_COLUMNS,
+          within,
+        );
       switch (level) {
-        case 'region':
-          return perSubject(
-            db
-              .selectFrom('regions as s')
-              .leftJoin('branches as b', 'b.region_code', 's.code')
-              .leftJoin('kiosks as k', 'k.branch_code', 'b.code')
-              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 'k.code'])),
-            sums,
+        case 'region': {
+          const rows = periodSums(
+            armsOf(scope, 'region_month_totals', 'region_day_totals'),
+            ['region_code'],
+            VISUM_COLUMNS,
           );
-        case 'branch':
-          return perSubject(
-            db
-              .selectFrom('branches as s')
-              .leftJoin('kiosks as k', 'k.branch_code', 's.code')
-              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 'k.code']))
-              .where('s.region_code', '=', region ?? ''),
-            sums,
+          return sql<VisumSums>`select s.code as code, s.name as name, ${sums}
+            from regions s left join ${rows} t on t.region_code = s.code
+            group by s.code order by s.code`.compile(db);
+        }
+        case 'branch': {
+          const rows = kioskRows(
+            sql`kiosk_code in (select k.code from kiosks k join branches b on b.code = k.branch_code where b.region_code = ${region ?? ''})`,
           );
-        case 'kiosk':
-          return perSubject(
-            db
-              .selectFrom('kiosks as s')
-              .innerJoin('branches as b', 'b.code', 's.branch_code')
-              .leftJoin('kiosk_worksheets as w', worksheetsOf(scope, ['kiosk_code', 's.code']))
-              .where('b.code', '=', branch ?? '')
-              .where('b.region_code', '=', region ?? ''),
-            sums,
+          // The kiosks' sums are summed once, before the branches meet them: PostgreSQL would
+          // otherwise, guessing few rows, sum the region's kiosks again for each branch.
+          const columns = sql.join(VISUM_COLUMNS.map((c) => sql.raw(`u.${c}`)));
+          return sql<VisumSums>`with t as materialized (
+              select k.branch_code as branch_code, ${columns} from kiosks k join ${rows} u on u.kiosk_code = k.code
+            )
+            select s.code as code, s.name as name, ${sums}
+            from branches s left join t on t.branch_code = s.code
+            where s.region_code = ${region ?? ''}
+            group by s.code order by s.code`.compile(db);
+        }
+        case 'kiosk': {
+          const rows = kioskRows(
+            sql`kiosk_code in (select code from kiosks where branch_code = ${branch ?? ''})`,
           );
-        case 'sales':
-          return (
-            db
-              .selectFrom('sales_persons as s')
-              .innerJoin('kiosks as k', 'k.code', 's.kiosk_code')
-              .innerJoin('branches as b', 'b.code', 'k.branch_code')
-              // A person's row sums what they filed at their present kiosk, as the kiosk's own row does.
-              .leftJoin(
-                'kiosk_worksheets as w',
-                worksheetsOf(scope, ['kiosk_code', 's.kiosk_code'], ['sales_code', 's.code']),
-              )
-              .$if(region !== null, (q) => q.where('b.region_code', '=', region ?? ''))
-              .$if(branch !== null, (q) => q.where('b.code', '=', branch ?? ''))
-              .$if(kiosk !== null, (q) => q.where('k.code', '=', kiosk ?? ''))
-              .select(['s.code', 's.name', ...sums])
-              .groupBy('s.code')
-              // A sales person who has left is listed only while the range holds their work.
-              .having((h) => h.or([h('s.active', '=', 1), h(h.fn.count('w.sales_code'), '>', 0)]))
-              .orderBy('s.code')
-              .compile()
+          return sql<VisumSums>`select s.code as code, s.name as name, ${sums}
+            from kiosks s join branches b on b.code = s.branch_code
+            left join ${rows} t on t.kiosk_code = s.code
+            where b.code = ${branch ?? ''} and b.region_code = ${region ?? ''}
+            group by s.code order by s.code`.compile(db);
+        }
+        case 'sales': {
+          const place = (k: string, b: string) =>
+            sql.join(
+              [
+                sql`true`,
+                ...(region !== null ? [sql`${sql.ref(`${b}.region_code`)} = ${region}`] : []),
+                ...(branch !== null ? [sql`${sql.ref(`${b}.code`)} = ${branch}`] : []),
+                ...(kiosk !== null ? [sql`${sql.ref(`${k}.code`)} = ${kiosk}`] : []),
+              ],
+              sql` and `,
+            );
+          const { months, head, tail } = reportPeriods(scope.startDate, scope.endDate);
+          // The day of one MCE is its worksheet, which counts as one worksheet.
+          const rows = periodSums(
+            [
+              { table: 'sales_month_totals', period: 'month', range: months, worksheets: 'worksheets' },
+              { table: 'kiosk_worksheets', period: 'work_date', range: head, worksheets: '1' },
+              { table: 'kiosk_worksheets', period: 'work_date', range: tail, worksheets: '1' },
+            ],
+            ['kiosk_code', 'sales_code'],
+            VISUM_COLUMNS,
+            sql`kiosk_code in (select k2.code from kiosks k2 join branches b2 on b2.code = k2.branch_code where ${place('k2', 'b2')})`,
           );
+          // A person's row sums what they filed at their present kiosk, as the kiosk's own row does;
+          // a sales person who has left is listed only while the range holds their work.
+          return sql<VisumSums>`select s.code as code, s.name as name, ${sums}
+            from sales_persons s join kiosks k on k.code = s.kiosk_code join branches b on b.code = k.branch_code
+            left join ${rows} t on t.kiosk_code = s.kiosk_code and t.sales_code = s.code
+            where ${place('k', 'b')}
+            group by s.code
+            having s.active = 1 or coalesce(sum(t.worksheets), 0) > 0
+            order by s.code`.compile(db);
+        }
       }
     },
 
     telesales(scope: Scope): CompiledQuery<TelesalesSums> {
-      return branchRows(db, scope)
-        .select([
-          total('w.tele_assignment').as('teleAssignment'),
-          total('w.tele_success').as('teleSuccess'),
-          total('w.tele_not_active').as('teleNotActive'),
-          total('w.tele_order').as('teleOrder'),
-        ])
-        .compile();
+      return branchRows(db, scope, TELESALES_SUMS);
     },
 
     bpkb(scope: Scope): CompiledQuery<BpkbSums> {
-      return branchRows(db, scope)
-        .select([
-          total('w.rlt_take').as('rltTake'),
-          total('w.rlt_payment').as('rltPayment'),
-          total('w.rlt_order').as('rltOrder'),
-        ])
-        .compile();
+      return branchRows(db, scope, BPKB_SUMS);
     },
   };
 }
 
-/** Telesales and BPKB rows are per branch: the branches in scope, every given code narrowing. */
-function branchRows(db: Kysely<Database>, scope: Scope) {
+/**
+ * Telesales and BPKB rows are per branch: the branches in scope, every given code narrowing; their
+ * months from the branch totals, their days at either end from the branch worksheets.
+ */
+function branchRows<R>(
+  db: Kysely<Database>,
+  scope: Scope,
+  pairs: readonly (readonly [string, string])[],
+): CompiledQuery<R> {
   const { region, branch, kiosk } = scope;
-  return db
-    .selectFrom('branches as s')
-    .leftJoin('branch_worksheets as w', worksheetsOf(scope, ['branch_code', 's.code']))
-    .$if(region !== null, (q) => q.where('s.region_code', '=', region ?? ''))
-    .$if(branch !== null, (q) => q.where('s.code', '=', branch ?? ''))
-    .$if(kiosk !== null, (q) =>
-      q.where(
-        's.code',
-        'in',
-        db
-          .selectFrom('kiosks')
-          .select('branch_code')
-          .where('code', '=', kiosk ?? ''),
-      ),
-    )
-    .select(['s.code', 's.name'])
-    .groupBy('s.code')
-    .orderBy('s.code');
+  const conditions = [
+    ...(region !== null ? [sql`s.region_code = ${region}`] : []),
+    ...(branch !== null ? [sql`s.code = ${branch}`] : []),
+    ...(kiosk !== null ? [sql`s.code in (select branch_code from kiosks where code = ${kiosk})`] : []),
+  ];
+  const where = conditions.length > 0 ? sql.join(conditions, sql` and `) : undefined;
+  // A whole-network report reads every branch: its days from the branch totals kept in date order;
+  // a narrower one its branches' worksheets, by branch (the report index).
+  const within = where ? sql`branch_code in (select s.code from branches s where ${where})` : undefined;
+  const rows = periodSums(
+    armsOf(scope, 'branch_month_totals', within ? 'branch_worksheets' : 'branch_day_totals'),
+    ['branch_code'],
+    BRANCH_COLUMNS,
+    within,
+  );
+  return sql<R>`select s.code as code, s.name as name, ${sumsOf(pairs)}
+    from branches s left join ${rows} t on t.branch_code = s.code
+    ${where ? sql`where ${where}` : sql``}
+    group by s.code order by s.code`.compile(db);
 }
 
 export type ReportQueries = ReturnType<typeof createReportQueries>;

@@ -17,6 +17,8 @@ export interface KioskTable {
   code: string;
   name: string;
   branch_code: string;
+  /** The kiosk's stripe of its region's totals (see db/totals.ts); set when the kiosk is created. */
+  totals_stripe: Generated<number>;
 }
 
 export interface SalesPersonTable {
@@ -144,6 +146,56 @@ export interface SubmissionTable {
   body: string;
 }
 
+interface VisumTotals {
+  task_ro: number;
+  task_non_ro: number;
+  cust_ro: number;
+  cust_non_ro: number;
+  bastk_ro: number;
+  bastk_non_ro: number;
+}
+
+/** Totals kept by triggers as worksheets are merged (see db/totals.ts); `month` is `YYYY-MM`. */
+export interface KioskDayTotalsTable extends VisumTotals {
+  kiosk_code: string;
+  work_date: string;
+}
+export interface KioskMonthTotalsTable extends VisumTotals {
+  kiosk_code: string;
+  month: string;
+}
+export interface SalesMonthTotalsTable extends VisumTotals {
+  kiosk_code: string;
+  sales_code: string;
+  month: string;
+  /** How many worksheets the month holds. */
+  worksheets: number;
+}
+export interface RegionDayTotalsTable extends VisumTotals {
+  work_date: string;
+  region_code: string;
+  stripe: number;
+}
+export interface RegionMonthTotalsTable extends VisumTotals {
+  month: string;
+  region_code: string;
+  stripe: number;
+}
+export interface BranchDayTotalsTable extends Omit<BranchMonthTotalsTable, 'month'> {
+  work_date: string;
+}
+export interface BranchMonthTotalsTable {
+  branch_code: string;
+  month: string;
+  tele_assignment: number;
+  tele_success: number;
+  tele_not_active: number;
+  tele_order: number;
+  rlt_take: number;
+  rlt_payment: number;
+  rlt_order: number;
+}
+
 export interface Database {
   regions: RegionTable;
   branches: BranchTable;
@@ -159,4 +211,11 @@ export interface Database {
   branch_worksheets: BranchWorksheetTable;
   visit_reports: VisitReportTable;
   submissions: SubmissionTable;
+  kiosk_day_totals: KioskDayTotalsTable;
+  kiosk_month_totals: KioskMonthTotalsTable;
+  sales_month_totals: SalesMonthTotalsTable;
+  region_day_totals: RegionDayTotalsTable;
+  region_month_totals: RegionMonthTotalsTable;
+  branch_day_totals: BranchDayTotalsTable;
+  branch_month_totals: BranchMonthTotalsTable;
 }

@@ -5,6 +5,7 @@ import * as news from './0002_news.js';
 import * as worksheets from './0003_worksheets.js';
 import * as signInAttempts from './0004_sign_in_attempts.js';
 import * as reportIndexes from './0005_report_indexes.js';
+import * as reportTotals from './0006_report_totals.js';
 import type { AnyDb } from './any-db.js';
 
 type Step = { up(db: AnyDb, dialect: Dialect): Promise<void> };
@@ -16,6 +17,7 @@ const STEPS: Record<string, Step> = {
   '0003_worksheets': worksheets,
   '0004_sign_in_attempts': signInAttempts,
   '0005_report_indexes': reportIndexes,
+  '0006_report_totals': reportTotals,
 };
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
