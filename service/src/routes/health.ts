@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { ApiRefusalSchema, ApiSuccessSchema } from '@fieldreport/contract';
+import { ApiRefusalSchema, ApiResponseSchema } from '@fieldreport/contract';
 import type { Dialect } from '../db/database.js';
 import type { FailoverWatch } from '../db/failover-watch.js';
 import { isDatabaseUnavailable } from '../db/faults.js';
@@ -39,8 +39,9 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
         tags: ['service'],
         security: [],
         response: {
-          // Health refuses only with 503.
-          200: ApiSuccessSchema(Type.Object({ database: Type.String({ examples: ['ok'] }) })),
+          // A database that does not answer is 503; a query it cannot read (a NUL) is refused on 200,
+          // as on every route.
+          200: ApiResponseSchema(Type.Object({ database: Type.String({ examples: ['ok'] }) })),
           503: ApiRefusalSchema,
         },
       },
