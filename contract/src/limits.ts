@@ -43,14 +43,4 @@ export const LIMITS = {
   reportDateMaxLength: 64,
   /** The longest report range, in days from start to end. */
   reportMaxRangeDays: 366,
-  /**
-   * Largest body of a kiosk or branch worksheet, in bytes: its longest valid form (a name of 200
-   * characters, each escaped as a surrogate pair, a code of 64, seven counts of 16 digits) is under 4 KB.
-   */
-  worksheetBodyMaxBytes: 4096,
-  /**
-   * Largest body of a visit report, in bytes: fifteen texts of 2,000 characters, even when a client
-   * escapes every character as `\uXXXX` (six bytes).
-   */
-  visitBodyMaxBytes: 192 * 1024,
 } as const;

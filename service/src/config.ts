@@ -4,6 +4,7 @@ import { createSecureContext } from 'node:tls';
 import path from 'node:path';
 import type { HourWindow } from '@fieldreport/contract';
 import { LIMITS } from '@fieldreport/contract/limits';
+import { defaultMaxConnections, openFileLimit, reservedFiles } from './http/connection-cap.js';
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -38,6 +39,8 @@ export interface Config {
   sessionRequestsPerMinute: number;
   /** Live sessions one user may hold; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
+  /** Open connections the service holds at most; below the process's open-file limit. */
+  maxConnections: number;
   /** Prometheus metrics: off unless a port of their own or a token is set. */
   metrics: MetricsSettings;
 }
@@ -238,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
       10_000_000,
     ),
     sessionsPerUser: wholeNumber('SESSIONS_PER_USER', read(env, 'SESSIONS_PER_USER') ?? '10', 1, 100_000),
+    maxConnections: maxConnections(read(env, 'MAX_CONNECTIONS'), openFileLimit()),
     metrics: metricsSettings(env),
   };
 }
@@ -269,6 +273,12 @@ function metricsSettings(env: Env): MetricsSettings {
 /** Whether the process keeps metrics at all. */
 export function metricsWanted(settings: MetricsSettings): boolean {
   return settings.port !== undefined || settings.token !== undefined;
+}
+
+/** `MAX_CONNECTIONS`: from 1 to the open-file limit less its reserve; that by default. */
+export function maxConnections(text: string | undefined, fileLimit: number | undefined): number {
+  const highest = fileLimit === undefined ? 10_000_000 : Math.max(1, fileLimit - reservedFiles(fileLimit));
+  return wholeNumber('MAX_CONNECTIONS', text ?? String(defaultMaxConnections(fileLimit)), 1, highest);
 }
 
 /** Whether the built web app is there to be served. */

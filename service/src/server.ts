@@ -8,16 +8,21 @@ import Fastify, {
 } from 'fastify';
 import { appDirExists, type Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
+import { createFailoverWatch } from './db/failover-watch.js';
+import { countFailover } from './metrics/registry.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { REPORT_QUEUE_LIMITS, type ReportQueueLimits } from './domain/report-queue.js';
 import { API_PREFIX, HEALTH_PATH, apiMethods, isApiPath } from './http/api-path.js';
 import { installAppFiles } from './http/app-files.js';
+import { limitBodiesToTheirRecords } from './http/body-limits.js';
 import { envelopeSerializers, refusal } from './http/envelope.js';
 import { clientErrorHandler, expectationFailedHandler, installErrorHandler } from './http/errors.js';
-import { createLiveSessions, installFloodGuard } from './http/flood-guard.js';
-import { refuseMissingHost } from './http/host-header.js';
+import { NO_SIGN_IN_GUARD, createLiveSessions, installFloodGuard } from './http/flood-guard.js';
+import { refuseOddFraming } from './http/request-headers.js';
+import { answerInTurn } from './http/unread-answers.js';
+import { capConnections } from './http/connection-cap.js';
 import { acceptJsonBodiesOnly } from './http/json-body.js';
 import { installOpenApi } from './http/openapi.js';
 import { installRequestLog, loggerOptions } from './http/request-log.js';
@@ -53,12 +58,16 @@ export interface BuildOptions {
    * false turns the flood guard off (benchmarks).
    */
   requestsPerMinute?: number | false;
-  /** Requests per minute of one live session before HTTP 429; the setting's by default. */
+  /** Requests per minute of one signed-in user, over all their sessions, before HTTP 429; the setting's by default. */
   sessionRequestsPerMinute?: number;
   /** Limits on slow clients; tests shorten them. */
   timeouts?: Partial<Timeouts>;
   /** How reports are shared between users; tests shorten the time limit. */
   reportLimits?: Partial<ReportQueueLimits>;
+  /** How long a sign-in waits for others at the same NPK ahead of it; tests shorten it. */
+  waitForSignInsMs?: number;
+  /** Answer bytes a connection may leave unread before its next request waits (`UNSENT_ANSWER_BYTES`). */
+  unsentAnswerBytes?: number;
 }
 
 export interface Timeouts {
@@ -85,6 +94,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   shutdownGraceMs: 10_000,
 };
 
+/** The body limit of a request no route with a body schema takes (each of those has its own). */
 const BODY_LIMIT = 256 * 1024;
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
@@ -94,7 +104,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // Limits for a request still arriving: Fastify turns Node's request timeout off, so they are set here.
   const nodeServerOptions = {
-    // A request without Host is refused in the envelope (refuseMissingHost), not by Node's bare 400.
+    // A request without Host is refused in the envelope (refuseOddFraming), not by Node's bare 400.
     requireHostHeader: false,
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
@@ -128,12 +138,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       : { http: nodeServerOptions }),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.on('checkExpectation', expectationFailedHandler);
+  capConnections(app.server, config.maxConnections, config.tls ? 'secureConnection' : 'connection');
   if (!options.passwordHasher) app.addHook('onClose', () => hasher.close());
 
-  refuseMissingHost(app);
+  answerInTurn(app, options.unsentAnswerBytes);
+  refuseOddFraming(app);
   acceptJsonBodiesOnly(app);
   refuseUnstorableTexts(app);
-  installErrorHandler(app);
+  limitBodiesToTheirRecords(app);
+  const failovers = createFailoverWatch({ onOutage: countFailover });
+  installErrorHandler(app, failovers);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
   installMetrics(app, config.metrics);
   await installOpenApi(app, { prefix: API_PREFIX });
@@ -149,16 +163,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const perAddress = options.requestsPerMinute;
   const guarded = perAddress !== false;
   const liveSessions = createLiveSessions();
-  if (guarded) {
-    await installFloodGuard(
-      app,
-      {
-        perAddress: perAddress ?? config.requestsPerMinute,
-        perSession: options.sessionRequestsPerMinute ?? config.sessionRequestsPerMinute,
-      },
-      liveSessions,
-    );
-  }
+  const signInGuard = guarded
+    ? installFloodGuard(
+        app,
+        {
+          perAddress: perAddress ?? config.requestsPerMinute,
+          perUser: options.sessionRequestsPerMinute ?? config.sessionRequestsPerMinute,
+        },
+        liveSessions,
+      )
+    : NO_SIGN_IN_GUARD;
 
   const services = createServices({
     config,
@@ -167,6 +181,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     clock,
     hasher,
     reportLimits: { ...REPORT_QUEUE_LIMITS, ...options.reportLimits },
+    waitForSignInsMs: options.waitForSignInsMs,
   });
   const { db, sessions, news, kioskWorksheets, branchWorksheet, visitReport, reports } = services;
   app.addHook('onClose', () => services.close());
@@ -180,14 +195,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         reply.header('cache-control', 'no-store');
         done();
       });
-      await api.register(healthRoutes, { db, dialect: database.dialect, clock });
-      await api.register(authRoutes, { sessions });
+      await api.register(healthRoutes, { db, dialect: database.dialect, clock, failovers });
+      await api.register(authRoutes, { sessions, guard: signInGuard });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {
-        signedIn.addHook(
-          'onRequest',
-          sessionGate(sessions, guarded ? (digest) => liveSessions.note(digest) : undefined),
-        );
+        signedIn.addHook('onRequest', sessionGate(sessions, guarded ? liveSessions : undefined));
         await signedIn.register(profileRoutes, { sessions });
         await signedIn.register(newsRoutes, { news, clock });
         await signedIn.register(taskBranchRoutes, { branchWorksheet, visitReport });

@@ -29,6 +29,8 @@ export interface ServiceDeps {
   clock: Clock;
   hasher: PasswordHasher;
   reportLimits?: ReportQueueLimits;
+  /** How long a sign-in waits for others at the same NPK ahead of it; tests shorten it. */
+  waitForSignInsMs?: number;
 }
 
 /** Builds every repository and domain service once; routes receive what they use. */
@@ -39,6 +41,7 @@ export function createServices({
   clock,
   hasher,
   reportLimits = REPORT_QUEUE_LIMITS,
+  waitForSignInsMs,
 }: ServiceDeps) {
   const { db } = database;
   const sessionRepository = createSessionRepository(db);
@@ -51,6 +54,7 @@ export function createServices({
     timeZone: config.timeZone,
     tokenTtlHours: config.tokenTtlHours,
     sessionsPerUser: config.sessionsPerUser,
+    waitForAttemptsMs: waitForSignInsMs,
   });
   const news = createNewsRepository(db);
   const branchWorksheet = createBranchWorksheetService({

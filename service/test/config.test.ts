@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig, maxConnections } from '../src/config.js';
+import { openFileLimit } from '../src/http/connection-cap.js';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -72,6 +73,8 @@ describe('settings', () => {
     ['REPORT_DATABASE_URL', 'postgres://u:p@standby:5432/reporting'],
     ['REPORT_DATABASE_URL', 'sqlite:data/standby.db'],
     ['SESSIONS_PER_USER', '0'],
+    ['MAX_CONNECTIONS', '0'],
+    ['MAX_CONNECTIONS', '100000000'],
     ['METRICS_PORT', '8080'],
     ['METRICS_PORT', '65536'],
     ['METRICS_TOKEN', 'too-short'],
@@ -81,6 +84,26 @@ describe('settings', () => {
       name === 'TLS_CERT' ? { TLS_CERT: value, TLS_KEY: '/nonexistent/key.pem' } : { [name]: value };
     expect(() => loadConfig(env)).toThrowError(ConfigError);
     expect(() => loadConfig(env)).toThrowError(new RegExp(`^Setting ${name}: `));
+  });
+
+  it.each([
+    ['the open-file limit less a tenth', undefined, 20_000, 18_000],
+    ['at least 100 files kept', undefined, 512, 412],
+    ['1,000 where the limit is unknown', undefined, undefined, 1000],
+    ['as set', '500', 20_000, 500],
+  ])('caps connections at %s', (_case, text, fileLimit, expected) => {
+    expect(maxConnections(text, fileLimit)).toBe(expected);
+  });
+
+  it('refuses a connection cap at or past the open-file limit less its reserve', () => {
+    expect(() => maxConnections('1000', 1024)).toThrowError(/^Setting MAX_CONNECTIONS: .* from 1 to 921/);
+  });
+
+  it('reads the open-file limit of the process', () => {
+    const limits =
+      'Limit  Soft Limit  Hard Limit  Units\nMax open files            20000                20000                files\n';
+    expect(openFileLimit(limits)).toBe(20_000);
+    expect(openFileLimit('')).toBeUndefined();
   });
 
   it('needs both TLS files', () => {

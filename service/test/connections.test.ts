@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../src/start.js';
 import { DIALECTS } from './support/databases.js';
@@ -17,6 +18,45 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     port = (service.app.server.address() as { port: number }).port;
   };
+
+  it('holds MAX_CONNECTIONS: a new connection closes the one idle longest, or itself when all are busy', async () => {
+    service = await startTestService(dialect, { env: { MAX_CONNECTIONS: '4' } });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.app.get('/api/held', async () => {
+      await held;
+      return { status: 'success', data: null };
+    });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as { port: number }).port;
+    const open = async () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
+      return { socket, closed };
+    };
+    const idle = [];
+    for (let i = 0; i < 4; i++) idle.push(await open());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Past the cap, health still answers: the oldest idle connection made room.
+    const health = rawExchange(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(parseAnswer(await health.answer).status).toBe(200);
+    expect(await idle[0]!.closed).toBe(true);
+    // Four connections each with a request under way: a fifth is closed at once, none of theirs.
+    for (const { socket } of idle) socket.destroy();
+    const busy = [];
+    for (let i = 0; i < 4; i++) {
+      const exchange = rawExchange(port, 'GET /api/held HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      busy.push(exchange);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const refused = await open();
+    expect(await refused.closed).toBe(true);
+    release();
+    for (const exchange of busy) expect(parseAnswer(await exchange.answer).status).toBe(200);
+  });
 
   it('cuts a request whose body never arrives, answering 408 in the envelope', async () => {
     await listen({ headersMs: 200, requestMs: 300, checkEveryMs: 50 });
@@ -47,6 +87,33 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
       'Permintaan tidak sah.',
     ],
     [
+      'two Host headers',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n',
+      400,
+      'Permintaan tidak sah.',
+    ],
+    ['an empty Host', 'GET /api/health HTTP/1.1\r\nHost: \r\n\r\n', 400, 'Permintaan tidak sah.'],
+    [
+      'an HTTP/1.0 request with two Hosts',
+      'GET /api/health HTTP/1.0\r\nHost: x\r\nhost: x\r\n\r\n',
+      400,
+      'Permintaan tidak sah.',
+    ],
+    [
+      'a Transfer-Encoding other than chunked, on a plain body',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: gzip, chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+      400,
+      'Permintaan tidak sah.',
+    ],
+    [
+      'a compressed body',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Encoding: gzip\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      415,
+      'Jenis isi permintaan tidak didukung; kirim application/json.',
+    ],
+    [
       'an Expect header other than 100-continue',
       'GET /api/health HTTP/1.1\r\nHost: x\r\nExpect: everything\r\nConnection: close\r\n\r\n',
       417,
@@ -58,6 +125,20 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
       status,
       body: { status: 'error', errors: { message } },
     });
+  });
+
+  it('takes a chunked body and a Host with or without its port, as ever', async () => {
+    await listen();
+    const chunked =
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Type: application/json\r\n' +
+      'Transfer-Encoding: chunked\r\nContent-Encoding: identity\r\nConnection: close\r\n\r\n' +
+      '2\r\n{}\r\n0\r\n\r\n';
+    expect(parseAnswer(await rawExchange(port, chunked).answer)).toMatchObject({
+      status: 200,
+      body: { status: 'error' },
+    });
+    const plain = 'GET /api/health HTTP/1.0\r\n\r\n';
+    expect(parseAnswer(await rawExchange(port, plain).answer).status).toBe(200);
   });
 });
 

@@ -1,9 +1,15 @@
 // Generated hostile input over every endpoint: whatever arrives, the answer is never a fault or a
 // hang, a refusal names the field at fault, and a refused submission stores nothing.
-import { LIMITS } from '@fieldreport/contract/limits';
+import {
+  DailyInputSchema,
+  LoginRequestSchema,
+  TaskBranchInputSchema,
+  VisitInputSchema,
+} from '@fieldreport/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldLabel } from '../src/domain/messages.js';
+import { longestJsonBytes } from '../src/http/body-limits.js';
 import { DIALECTS } from './support/databases.js';
 import {
   BRANCH_COUNT_KEYS,
@@ -16,6 +22,14 @@ import {
 import { startTestService, type TestService } from './support/service.js';
 
 const SEED = 20261223;
+
+const BODY_SCHEMAS: Record<string, object> = {
+  '/api/tasks': DailyInputSchema,
+  '/api/taskBranch': TaskBranchInputSchema,
+  '/api/visit': VisitInputSchema,
+  '/api/auth/login': LoginRequestSchema,
+};
+const bodyLimit = (url: string) => longestJsonBytes(BODY_SCHEMAS[url]!);
 /** Enough to find the usual suspects in a few seconds; the bench runs more. */
 const RUNS = Number(process.env.HOSTILE_RUNS ?? 60);
 
@@ -212,8 +226,7 @@ for (const dialect of DIALECTS) {
             const json = answer.json<{ status: string; errors?: { message: string } }>();
             expect(json.status).toBe('error');
             // A huge text makes a worksheet larger than its route takes: refused before it is read.
-            if (answer.statusCode === 413 && JSON.stringify(body).length > LIMITS.worksheetBodyMaxBytes)
-              return;
+            if (answer.statusCode === 413 && JSON.stringify(body).length > bodyLimit(route.url)) return;
             expect(answer.statusCode).toBe(200);
             if (route.url !== '/api/auth/login' || !/salah|Terlalu/.test(json.errors!.message)) {
               // A bad value inside a record (the MCE's code or name) is named by that field's label.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUserRepository } from '../src/db/users.js';
 import { loggerOptions } from '../src/http/request-log.js';
 import { DIALECTS } from './support/databases.js';
 import { PASSWORD, startTestService, type TestService } from './support/service.js';
@@ -278,11 +279,31 @@ describe.each(DIALECTS)('the web app on %s', (dialect) => {
     expect((await service.get('/assets/main.js')).body).toBe('console.log(1);');
     expect((await service.get('/assets/missing.png')).statusCode).toBe(404);
     expect((await service.get('/api/unknown')).statusCode).toBe(404);
-    expect((await service.post('/somewhere', {})).statusCode).toBe(404);
     // The app's files answer HEAD; the API, whose document names no HEAD, does not.
     expect((await service.app.inject({ method: 'HEAD', url: '/assets/main.js' })).statusCode).toBe(200);
     expect((await service.app.inject({ method: 'HEAD', url: '/api/health' })).statusCode).toBe(405);
   });
+
+  it.each(['PUT', 'DELETE', 'OPTIONS', 'POST', 'PATCH'] as const)(
+    'answers %s on the app files and pages with 405 and Allow: GET, HEAD',
+    async (method) => {
+      for (const url of ['/index.html', '/assets/main.js', '/home/news/12', '/']) {
+        const answer = await service.app.inject({ method, url });
+        expect(answer.statusCode, url).toBe(405);
+        expect(answer.headers.allow).toBe('GET, HEAD');
+        expect(answer.json()).toEqual(refusal('Metode permintaan tidak didukung.'));
+      }
+    },
+  );
+
+  it.each(['/API/sales', '/Api/health', '/API', '/%41PI/news', '/aPi/'])(
+    'answers %s, an API address in another letter case, with 404 and not the app',
+    async (url) => {
+      const answer = await service.get(url);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual(refusal('Alamat tidak ditemukan.'));
+    },
+  );
 });
 
 describe('the built app, precompressed', () => {
@@ -384,26 +405,27 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
 
   it('stops a flood before it looks up the session token', async () => {
     const guarded = await startTestService(dialect, {
-      build: { requestsPerMinute: 3, sessionRequestsPerMinute: 2 },
+      build: { requestsPerMinute: 3, sessionRequestsPerMinute: 3 },
     });
     try {
       const token = await guarded.signIn();
       // Every statement goes through one of these: SQLite's statement cache, PostgreSQL's Kysely.
       const { statements, db } = guarded.database;
       const queries = statements ? vi.spyOn(statements, 'prepare') : vi.spyOn(db, 'executeQuery');
-      // The first counts on the address (the session is not yet known live), the next two on the session.
-      for (let i = 0; i < 3; i++) await guarded.get('/api/auth/user', token);
+      // The new token counts on its user's three from its first request.
+      for (let i = 0; i < 3; i++) expect((await guarded.get('/api/auth/user', token)).statusCode).toBe(200);
       const answered = queries.mock.calls.length;
       expect(answered).toBeGreaterThan(0);
       const refused = await guarded.get('/api/auth/user', token);
       expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
       expect(queries.mock.calls.length).toBe(answered);
     } finally {
       await guarded.close();
     }
   });
 
-  it("gives each live session a budget of its own: one user's flood leaves colleagues at the address served", async () => {
+  it("gives each user a budget of their own: one user's flood leaves colleagues at the address served", async () => {
     const office = await startTestService(dialect, {
       build: { requestsPerMinute: 8, sessionRequestsPerMinute: 5 },
     });
@@ -412,8 +434,9 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
       expect((await office.get('/api/auth/user', flooder)).statusCode).toBe(200);
       const flood = [];
       for (let i = 0; i < 12; i++) flood.push((await office.get('/api/nothing', flooder)).statusCode);
-      expect(flood).toEqual([...Array(5).fill(404), ...Array(7).fill(429)]);
-      // The address has counted only the two sign-ins and the flooder's first call.
+      // Five in all, the first call included.
+      expect(flood).toEqual([...Array(4).fill(404), ...Array(8).fill(429)]);
+      // The address has counted only the two sign-ins.
       expect((await office.get('/api/auth/user', colleague)).statusCode).toBe(200);
       expect((await office.get('/api/health')).statusCode).toBe(200);
       expect(
@@ -423,12 +446,74 @@ describe.each(DIALECTS)('the flood guard on %s', (dialect) => {
       const madeUp = [];
       for (let i = 0; i < 6; i++)
         madeUp.push((await office.get('/api/auth/user', `made-up-${i}`)).statusCode);
-      expect(madeUp).toEqual([200, 200, 429, 429, 429, 429]);
+      expect(madeUp).toEqual([200, 200, 200, 200, 429, 429]);
       expect((await office.get('/api/health')).statusCode).toBe(429);
-      // The colleague's session is still its own.
+      // The colleague's budget is still theirs.
       expect((await office.get('/api/auth/user', colleague)).statusCode).toBe(200);
     } finally {
       await office.close();
+    }
+  });
+
+  it('holds one user to one budget over twenty sessions signed in in turn, 200 requests each', async () => {
+    // The budgets as they ship: 600 a minute per user, 1,200 per address.
+    const user = await startTestService(dialect, { build: { requestsPerMinute: undefined } });
+    try {
+      let answered = 0;
+      for (let session = 0; session < 20; session++) {
+        const answer = await user.post('/api/auth/login', { email: '10001', password: PASSWORD }, null);
+        const token = answer.json<{ data?: string }>().data;
+        if (token === undefined) continue;
+        for (let i = 0; i < 200; i++) {
+          if ((await user.get('/api/auth/user', token)).statusCode !== 429) answered++;
+        }
+      }
+      expect(answered).toBeGreaterThan(550);
+      expect(answered).toBeLessThanOrEqual(600);
+    } finally {
+      await user.close();
+    }
+  });
+
+  it.each([
+    [
+      'signed out',
+      async (service: TestService, token: string) => {
+        await service.post('/api/auth/post', { token }, null);
+      },
+    ],
+    ['expired', async (service: TestService) => service.clock.advance(13 * 3600_000)],
+    [
+      'ended by a newer sign-in beyond the cap',
+      async (service: TestService) => {
+        await service.signIn('10001');
+      },
+    ],
+    [
+      'of a disabled user',
+      async (service: TestService) => {
+        await createUserRepository(service.database.db).disable('10001', service.clock.now());
+      },
+    ],
+  ])('counts a token %s on its address from its next request on', async (_case, end) => {
+    const service = await startTestService(dialect, {
+      env: { SESSIONS_PER_USER: '1' },
+      build: { requestsPerMinute: 6, sessionRequestsPerMinute: 100 },
+    });
+    try {
+      const token = await service.signIn('10001');
+      expect((await service.get('/api/auth/user', token)).statusCode).toBe(200);
+      await end(service, token);
+      const statuses = [];
+      for (let i = 0; i < 10; i++) statuses.push((await service.get('/api/auth/user', token)).statusCode);
+      // What the address has left after the sign-in (and a sign-out), and one more at most: the
+      // request that found the token ended, counted where the token was last known.
+      const served = statuses.filter((status) => status === 200).length;
+      expect(served).toBeGreaterThanOrEqual(4);
+      expect(served).toBeLessThanOrEqual(6);
+      expect(statuses.slice(served)).toEqual(Array(10 - served).fill(429));
+    } finally {
+      await service.close();
     }
   });
 });

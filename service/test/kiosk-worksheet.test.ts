@@ -257,28 +257,6 @@ describe.each(DIALECTS)('kiosk worksheet on %s', (dialect) => {
       expect(await stored()).toEqual({ worksheets: [], submissions: [] });
     });
 
-    it('takes the longest valid worksheet and refuses a larger body with 413 in the envelope', async () => {
-      // Every character of the name escaped as a surrogate pair: 12 bytes each.
-      const longest = JSON.stringify(
-        kioskBody({ sales: { code: 'M1', name: '😀'.repeat(200) } }),
-        (_key, value: unknown) => (value === null ? '0000000000000001' : value),
-      ).replace(/😀/g, '\\ud83d\\ude00');
-      const post = (payload: string) =>
-        service.app.inject({
-          method: 'POST',
-          url: '/api/tasks',
-          payload,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        });
-      expect((await post(longest)).json()).toEqual({ status: 'success', data: null });
-      const tooLarge = await post(JSON.stringify({ ...kioskBody(), pad: 'x'.repeat(5000) }));
-      expect([tooLarge.statusCode, tooLarge.json()]).toEqual([
-        413,
-        { status: 'error', errors: { message: 'Isi permintaan terlalu besar.' } },
-      ]);
-      expect((await stored()).submissions).toHaveLength(1);
-    });
-
     it('lands every one of many submissions for one worksheet sent at the same moment', async () => {
       // With answers in a later turn, a merge that reads the stored counts before it writes loses
       // values on both databases. A read inside the merge's transaction is safe on SQLite (one

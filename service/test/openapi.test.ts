@@ -118,14 +118,11 @@ describe.each(DIALECTS)('the OpenAPI document on %s', (dialect) => {
       const successes = Object.entries<Json>(success.examples).filter(([name]) => name !== 'refusal');
       expect(successes.length, `${where}: success examples`).toBeGreaterThan(0);
       for (const [name, { value }] of successes) expect(value.status, `${where}: ${name}`).toBe('success');
-      // HTTP 200 is success or refusal; health, which refuses only with 503, the success alone.
-      if (route.url === `${PREFIX}/health`) expect(success.schema.anyOf, where).toBeUndefined();
-      else {
-        expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
-          $ref: '#/components/schemas/ApiRefusal',
-        });
-        expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
-      }
+      // HTTP 200 is success or refusal on every route (health refuses a query it cannot read there).
+      expect(success?.schema?.anyOf?.[1], `${where}: 200 success or refusal`).toEqual({
+        $ref: '#/components/schemas/ApiRefusal',
+      });
+      expect(success.examples.refusal.value.status, `${where}: refusal example`).toBe('error');
       for (const status of ['400', '404', '405', '500']) {
         expect(
           operation.responses[status]?.content?.['application/json']?.schema,

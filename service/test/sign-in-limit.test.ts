@@ -54,6 +54,23 @@ describe.each(DIALECTS)('the sign-in limit counts real failures on %s', (dialect
     expect(left).toEqual([]);
   });
 
+  it('lets in correct sign-ins of one NPK sent together, while guesses beside them stay within the limit', async () => {
+    service = await startTestService(dialect, { answersLater: true });
+    const together = (count: number, password: string, address: string) =>
+      Array.from({ length: count }, () => attempt('10001', password, address));
+    const alone = await Promise.all(together(20, PASSWORD, '203.0.113.1'));
+    expect(alone.filter((a) => a.status === 'success').length).toBeGreaterThanOrEqual(10);
+    const [correct, guesses] = await Promise.all([
+      Promise.all(together(20, PASSWORD, '203.0.113.1')),
+      Promise.all(together(20, 'salah-salah', '198.51.100.9')),
+    ]);
+    expect(correct.filter((a) => a.status === 'success').length).toBeGreaterThanOrEqual(10);
+    expect(guesses.filter((a) => a.status === 'success')).toEqual([]);
+    const failed = await service.database.db.selectFrom('failed_sign_ins').select('address').execute();
+    expect(failed.length).toBeLessThanOrEqual(5);
+    expect(guesses.filter((a) => a.errors?.message === WRONG)).toHaveLength(failed.length);
+  });
+
   it('locks the NPK only where the guesses come from, and everywhere after 20 of them', async () => {
     service = await startTestService(dialect);
     for (let i = 0; i < 5; i++)
@@ -115,7 +132,7 @@ describe.each(DIALECTS)('the sign-in limit counts real failures on %s', (dialect
   });
 
   it('holds back an attempt from a new address while attempts under way elsewhere reach the NPK limit', async () => {
-    service = await startTestService(dialect);
+    service = await startTestService(dialect, { build: { waitForSignInsMs: 100 } });
     const { db } = service.database;
     const now = service.clock.now();
     // Sixteen failures and four attempts under way, four from each of five addresses: no pair is
@@ -143,7 +160,7 @@ describe.each(DIALECTS)('the sign-in limit counts real failures on %s', (dialect
   });
 
   it('holds back guesses at an NPK while they are under way, never once they are over', async () => {
-    service = await startTestService(dialect);
+    service = await startTestService(dialect, { build: { waitForSignInsMs: 100 } });
     const { db } = service.database;
     const now = service.clock.now();
     // Five attempts from elsewhere whose password check is still running (or whose process died).

@@ -55,31 +55,6 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
     expect(await log()).toEqual([]);
   };
 
-  it('takes the largest valid bodies and refuses larger ones with 413 in the envelope', async () => {
-    const token = await service.signIn('ao-b1');
-    const post = (url: string, payload: string) =>
-      service.app.inject({
-        method: 'POST',
-        url,
-        payload,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      });
-    const tooLarge = { status: 'error', errors: { message: 'Isi permintaan terlalu besar.' } };
-    // Fifteen full texts with every character escaped, as some clients write JSON.
-    const escaped = JSON.stringify(
-      Object.fromEntries(Object.keys(visitBody()).map((key) => [key, 'é'.repeat(2000)])),
-    ).replace(/é/g, '\\u00e9');
-    expect((await post('/api/visit', escaped)).json()).toEqual({ status: 'success', data: null });
-    const visitPad = JSON.stringify({ ...visitBody(), activity: 'x', pad: 'x'.repeat(200 * 1024) });
-    const refusedVisit = await post('/api/visit', visitPad);
-    expect([refusedVisit.statusCode, refusedVisit.json()]).toEqual([413, tooLarge]);
-    const branchPad = JSON.stringify({ ...branchBody('B1'), pad: 'x'.repeat(5000) });
-    const refused = await post('/api/taskBranch', branchPad);
-    expect([refused.statusCode, refused.json()]).toEqual([413, tooLarge]);
-    expect(await worksheets()).toEqual([]);
-    expect(await visits()).toHaveLength(1);
-  });
-
   it.each([
     { roles: '["accountOfficer"]', npk: 'ao-b1', branch: 'B1', allowed: true },
     { roles: '["supervisor","accountOfficer"]', npk: 'ao-b2', branch: 'B2', allowed: true },
@@ -331,6 +306,9 @@ describe.each(DIALECTS)('branch worksheet and visit report on %s', (dialect) => 
       '\u200d\u2060\ufeff',
       '\u3164',
       '\u061c\u00ad',
+      '\u{16fe4}',
+      '\u{1d159}',
+      '\u0300',
     ].map((activity) => ({
       case: `a blank activity ${JSON.stringify(activity)}`,
       body: { activity },

@@ -9,6 +9,7 @@ import type {
 import { visumLevel } from '@fieldreport/contract/rules';
 import type { KnownCodes, ReportQueries } from '../db/report.js';
 import type { LaneRun, ReportQueryRunner, ReportWeight } from '../db/report-runner.js';
+import { sharedForAWhile } from './shared-read.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
 import { MESSAGES } from './messages.js';
 import { ok, refuse, type Outcome } from './outcome.js';
@@ -85,7 +86,8 @@ export function createReportService({
   };
 
   return {
-    nodes: (): Promise<RegionNode[]> => tree.nodes(),
+    /** The organisation tree, the same for every user: one query serves all who ask within 2 s. */
+    nodes: sharedForAWhile((): Promise<RegionNode[]> => tree.nodes(), 2000),
 
     /**
      * A report, run on a lane of its weight when the asker's turn comes (see the report queue);

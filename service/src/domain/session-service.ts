@@ -1,4 +1,5 @@
 import { SESSION_ENDED, type User } from '@fieldreport/contract';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FailedSignInRepository, SignInEvent } from '../db/failed-sign-ins.js';
 import type { SessionRepository } from '../db/sessions.js';
 import type { UserRepository } from '../db/users.js';
@@ -21,6 +22,8 @@ export interface SessionServiceDeps {
   tokenTtlHours: number;
   /** Live sessions one user may hold; `MAX_SESSIONS_PER_USER` unless set. */
   sessionsPerUser?: number;
+  /** How long an attempt waits for those ahead of it; `SIGN_IN_LIMITS.waitForAttemptsMs` unless set. */
+  waitForAttemptsMs?: number;
 }
 
 /**
@@ -41,11 +44,12 @@ export function createSessionService(deps: SessionServiceDeps) {
   const { users, sessions, failures, hasher, clock } = deps;
   const sessionsPerUser = deps.sessionsPerUser ?? MAX_SESSIONS_PER_USER;
   const { perPair, perNpk, perAddress, attemptLeaseMs } = SIGN_IN_LIMITS;
+  const waitForAttemptsMs = deps.waitForAttemptsMs ?? SIGN_IN_LIMITS.waitForAttemptsMs;
 
   /**
    * Only real failures lock. Attempts under way at the same NPK count beside them, as if they
-   * were to fail, so that guesses sent side by side cannot outrun the limit; when only they
-   * reach it, the answer is to try again shortly, and they count for nothing afterwards.
+   * were to fail, so that guesses sent side by side cannot outrun the limit; when only they reach
+   * it, this attempt is "busy" (see `signIn`), and they count for nothing afterwards.
    */
   async function limitVerdict(
     npk: string,
@@ -72,6 +76,34 @@ export function createSessionService(deps: SessionServiceDeps) {
       lockedUntil(withUnderWay(atPair(ofNpk), atPair(underWay)), perPair, now) !== undefined ||
       lockedUntil(withUnderWay(times(ofNpk), times(underWay)), perNpk, now) !== undefined;
     return crowded ? { kind: 'busy' } : { kind: 'open' };
+  }
+
+  /**
+   * Notes the attempt and gives the limit's verdict on it. A busy attempt steps aside (its note is
+   * removed, so that it holds back none of the attempts it waits for), waits a moment, chosen at
+   * random so that attempts sent together come back apart, and tries again, until the wait is
+   * over: correct sign-ins sent together are let in a few at a time, while the attempts checked at
+   * any moment, and so the guesses, stay within the limit. Gives the note's id.
+   */
+  async function noteInTurn(npk: string, address: string) {
+    const giveUpAt = performance.now() + waitForAttemptsMs;
+    let pause = 10;
+    for (;;) {
+      const now = clock();
+      const attemptId = await failures.beginAttempt(npk, address, now);
+      let verdict: LimitVerdict;
+      try {
+        verdict = await limitVerdict(npk, address, now, attemptId);
+      } catch (error) {
+        await failures.endAttempt(attemptId);
+        throw error;
+      }
+      const wait = pause * (0.5 + Math.random());
+      if (verdict.kind !== 'busy' || performance.now() + wait > giveUpAt) return { attemptId, verdict };
+      await failures.endAttempt(attemptId);
+      await sleep(wait);
+      pause = Math.min(pause * 2, 200);
+    }
   }
 
   /** Whether the password is the user's; an unknown NPK costs one check as well. */
@@ -103,11 +135,9 @@ export function createSessionService(deps: SessionServiceDeps) {
     if (npk === '') return refuse(MESSAGES.npkRequired);
     if (password === null || password === '') return refuse(MESSAGES.passwordRequired);
 
-    const start = clock();
-    const attemptId = await failures.beginAttempt(npk, address, start);
+    const { attemptId, verdict } = await noteInTurn(npk, address);
     let settled = false;
     try {
-      const verdict = await limitVerdict(npk, address, start, attemptId);
       if (verdict.kind === 'locked') {
         return refuse(MESSAGES.tooManySignIns(clockTimeText(verdict.until, deps.timeZone)));
       }

@@ -17,6 +17,11 @@ export const SIGN_IN_LIMITS = {
    * attempt cut short by a crash or a restart stops holding anything back after this.
    */
   attemptLeaseMs: 60_000,
+  /**
+   * How long an attempt waits for the attempts ahead of it at the same NPK to finish before it is
+   * answered "under way": correct sign-ins sent together are checked in turn, a few at a time.
+   */
+  waitForAttemptsMs: 5_000,
 } as const;
 
 /**

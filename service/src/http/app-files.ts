@@ -7,7 +7,8 @@ import { refusal } from './envelope.js';
 /**
  * Serves the built web app from `appDir` (when given) at `/`, and answers every address no route
  * takes: a page address of the app with its index.html, an API address asked with a method it does
- * not have with 405 and `Allow`, anything else with 404, both in the envelope.
+ * not have with 405 and `Allow`, the app's files and pages asked with another method than GET or
+ * HEAD with 405 and `Allow: GET, HEAD`, anything else with 404, all in the envelope.
  */
 export async function installAppFiles(
   app: FastifyInstance,
@@ -32,25 +33,49 @@ export async function installAppFiles(
   // pass Node's limit of ten and warn.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.replace(/\/{2,}/g, '/');
-    const isApi = isApiRequest(request);
+    const refuse = (status: number, message: string) => void reply.code(status).send(refusal(message));
+    if (isApiRequest(request)) {
+      const allowed = methodsOf(request.url);
+      if (allowed.length > 0) {
+        reply.header('allow', allowed.join(', '));
+        refuse(405, MESSAGES.methodNotAllowed);
+      } else {
+        refuse(404, MESSAGES.notFound);
+      }
+      return;
+    }
+    // The API's addresses are exact and case-sensitive: `/API/sales` is none of them, and no page
+    // of the app either.
+    if (appDir === undefined || looksLikeApi(path)) {
+      refuse(404, MESSAGES.notFound);
+      return;
+    }
+    // The app's files are only read.
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      reply.header('allow', APP_FILE_METHODS);
+      refuse(405, MESSAGES.methodNotAllowed);
+      return;
+    }
     // Page addresses of the app fall back to its index.html; a missing file (a name with a dot) does not.
-    const isFile = /\.[^/]*$/.test(path.split('?')[0] ?? '');
-    if (
-      appDir !== undefined &&
-      !isApi &&
-      !isFile &&
-      (request.method === 'GET' || request.method === 'HEAD')
-    ) {
-      reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (/\.[^/]*$/.test(path.split('?')[0] ?? '')) {
+      refuse(404, MESSAGES.notFound);
       return;
     }
-    const allowed = isApi ? methodsOf(request.url) : [];
-    if (allowed.length > 0) {
-      void reply.code(405).header('allow', allowed.join(', ')).send(refusal(MESSAGES.methodNotAllowed));
-      return;
-    }
-    void reply.code(404).send(refusal(MESSAGES.notFound));
+    reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
+}
+
+const APP_FILE_METHODS = 'GET, HEAD';
+
+/** An address under `/api` in another letter case (escapes read): an API typo, not a page of the app. */
+function looksLikeApi(url: string): boolean {
+  let path = url.split('?')[0] ?? '';
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // As it stands.
+  }
+  return /^\/api(?:\/|$)/i.test(path);
 }
 
 /** A build's file names carry a hash of their content (`main-AB12CD34.js`): such a file never changes. */

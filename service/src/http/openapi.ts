@@ -236,7 +236,8 @@ interface StatusRefusal {
 const STATUS_REFUSALS: Record<string, StatusRefusal> = {
   '400': {
     description:
-      'Not an exchange of the API: a body that is not JSON, a request that is not valid HTTP, an address that does not decode.',
+      'Not an exchange of the API: a body that is not JSON, a request that is not valid HTTP (two `Host` ' +
+      'headers or an empty one, a `Transfer-Encoding` other than `chunked`), an address that does not decode.',
     examples: { badRequest: MESSAGES.badRequest, undecodableAddress: MESSAGES.notFound },
   },
   '408': {
@@ -249,7 +250,9 @@ const STATUS_REFUSALS: Record<string, StatusRefusal> = {
     bodies: true,
   },
   '415': {
-    description: 'A body of another content type than `application/json`.',
+    description:
+      'A body of another content type than `application/json`, JSON in a charset other than UTF-8, or ' +
+      'a `Content-Encoding` other than `identity`.',
     examples: { unsupportedMediaType: MESSAGES.unsupportedMediaType },
     bodies: true,
   },
@@ -259,7 +262,8 @@ const STATUS_REFUSALS: Record<string, StatusRefusal> = {
   },
   '429': {
     description:
-      'Too many API requests from this address within a minute; `Retry-After` says when to try again.',
+      'Too many API requests within a minute from this signed-in user (over all their sessions and ' +
+      'sign-ins) or, outside a live session, from this address; `Retry-After` says when to try again.',
     examples: { tooManyRequests: MESSAGES.tooManyRequests },
     retryAfter: true,
   },
@@ -268,8 +272,9 @@ const STATUS_REFUSALS: Record<string, StatusRefusal> = {
     examples: { headersTooLarge: MESSAGES.headersTooLarge },
   },
   '503': {
-    description: 'The database is busy; `Retry-After` says when to try again.',
-    examples: { databaseBusy: MESSAGES.databaseBusy },
+    description:
+      'The database is busy, or its connection was lost (a restart or failover of the database under way); `Retry-After` says when to try again.',
+    examples: { databaseBusy: MESSAGES.databaseBusy, databaseReconnecting: MESSAGES.databaseReconnecting },
     retryAfter: true,
   },
   '404': {

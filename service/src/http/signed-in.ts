@@ -18,17 +18,27 @@ export function declareSignedInUser(app: FastifyInstance): void {
   app.decorateRequest('user', null);
 }
 
+/** What the flood guard hears from the gate: the tokens it let through, and those it refused. */
+export interface TokenWatch {
+  note(digest: string, npk: string): void;
+  forget(digest: string): void;
+}
+
 /**
- * The gate of the signed-in scope: only requests with a live session token pass; `onLive` hears
- * the digest of each token that did (the flood guard gives it a budget of its own).
+ * The gate of the signed-in scope: only requests with a live session token pass. `watch` hears the
+ * digest of each token that did, with its user (the flood guard counts its requests on that user's
+ * budget), and of each that did not (its next request counts on its address).
  */
-export function sessionGate(sessions: SessionService, onLive: (digest: string) => void = () => undefined) {
+export function sessionGate(sessions: SessionService, watch?: TokenWatch) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     const user = await sessions.sessionUser(token);
-    if (user === undefined) return reply.code(200).send(refusal(MESSAGES.sessionInvalid, SESSION_ENDED));
+    if (user === undefined) {
+      if (token !== undefined) watch?.forget(tokenDigest(token));
+      return reply.code(200).send(refusal(MESSAGES.sessionInvalid, SESSION_ENDED));
+    }
     request.user = user;
-    if (token !== undefined) onLive(tokenDigest(token));
+    if (token !== undefined) watch?.note(tokenDigest(token), user.npk);
   };
 }
 

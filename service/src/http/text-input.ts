@@ -56,7 +56,27 @@ const checkTexts: preValidationHookHandler = (
 export function refuseUnstorableTexts(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     if (!isApiPath(route.url)) return;
+    // The refusal travels on 200: an answer schema there that has no room for it would turn the
+    // refusal into a fault of the serialiser (a 500).
+    const answer = (route.schema?.response as Record<string, unknown> | undefined)?.[200];
+    if (answer !== undefined && !carriesRefusal(answer)) {
+      throw new Error(
+        `${[route.method].flat().join(',')} ${route.url}: its answer on 200 has no room for a refusal`,
+      );
+    }
     const own = route.preValidation;
     route.preValidation = own === undefined ? [checkTexts] : [...[own].flat(), checkTexts];
   });
+}
+
+/** Whether an answer schema is one of the envelope's: a union with the refusal as a branch. */
+function carriesRefusal(schema: unknown): boolean {
+  const branches = (schema as { anyOf?: unknown[] }).anyOf;
+  return (
+    Array.isArray(branches) &&
+    branches.some(
+      (branch) =>
+        (branch as { properties?: { status?: { const?: unknown } } }).properties?.status?.const === 'error',
+    )
+  );
 }

@@ -190,7 +190,7 @@ export function enableMetrics(): PromClient.Registry {
 
   const floodRefusals = new prom.Counter({
     name: 'fieldreport_flood_guard_refusals_total',
-    help: 'API requests answered 429 by the flood guard, by the budget they exceeded (session or address).',
+    help: 'API requests answered 429 by the flood guard, by the budget they exceeded (user, sign-in or address).',
     labelNames: ['budget'] as const,
     registers,
   });
@@ -344,8 +344,8 @@ export function countReportRefused(weight: ReportWeightLabel, reason: 'ownBusy' 
   families?.reportsRefused.inc({ weight, reason });
 }
 
-/** A request the flood guard answered with 429. */
-export function countFloodRefusal(budget: 'session' | 'address'): void {
+/** A request the flood guard answered with 429, by the budget it exceeded. */
+export function countFloodRefusal(budget: 'user' | 'sign-in' | 'address'): void {
   families?.floodRefusals.inc({ budget });
 }
 

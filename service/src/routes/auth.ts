@@ -8,13 +8,19 @@ import {
 } from '@fieldreport/contract';
 import type { SessionService } from '../domain/session-service.js';
 import { success, toEnvelope } from '../http/envelope.js';
+import { NO_SIGN_IN_GUARD, type SignInGuard } from '../http/flood-guard.js';
 import { signedInUser } from '../http/signed-in.js';
 
 export interface AuthRouteOptions {
   sessions: SessionService;
+  /** The flood guard's part in signing in and out; none by default. */
+  guard?: SignInGuard;
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { sessions }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (
+  app,
+  { sessions, guard = NO_SIGN_IN_GUARD },
+) => {
   app.post(
     '/auth/login',
     {
@@ -38,8 +44,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
         },
       },
     },
-    async (request) => {
-      return toEnvelope(await sessions.signIn(request.body.email, request.body.password, request.ip));
+    async (request, reply) => {
+      // A sign-in counts on its NPK as well as on its address; the sessions it opens share the
+      // user's one budget, so signing in again and again buys no more requests.
+      const npk = request.body.email?.trim() ?? '';
+      if (npk !== '' && !guard.admit(reply, npk)) return reply;
+      const outcome = await sessions.signIn(request.body.email, request.body.password, request.ip);
+      if (outcome.ok) guard.opened(outcome.value, npk);
+      return toEnvelope(outcome);
     },
   );
 
@@ -59,6 +71,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       },
     },
     async (request) => {
+      guard.ended(request.body.token);
       await sessions.signOut(request.body.token);
       return success(null);
     },

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { LIMITS } from '@fieldreport/contract/limits';
 import {
   ApiResponseSchema,
   CodeNameSchema,
@@ -51,7 +50,6 @@ export const taskBranchRoutes: FastifyPluginAsyncTypebox<TaskBranchRouteOptions>
   app.post(
     '/taskBranch',
     {
-      bodyLimit: LIMITS.worksheetBodyMaxBytes,
       preValidation: officersOnly,
       schema: {
         operationId: 'submitTaskBranch',
@@ -73,7 +71,6 @@ export const taskBranchRoutes: FastifyPluginAsyncTypebox<TaskBranchRouteOptions>
   app.post(
     '/visit',
     {
-      bodyLimit: LIMITS.visitBodyMaxBytes,
       preValidation: officersOnly,
       schema: {
         operationId: 'submitVisit',

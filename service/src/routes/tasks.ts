@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { LIMITS } from '@fieldreport/contract/limits';
 import { ApiResponseSchema, DailyInputSchema, TaskScheduleSchema } from '@fieldreport/contract';
 import type { KioskWorksheetService } from '../domain/kiosk-worksheet.js';
 import { success, toEnvelope } from '../http/envelope.js';
@@ -31,7 +30,6 @@ export const taskRoutes: FastifyPluginAsyncTypebox<TaskRouteOptions> = async (ap
   app.post(
     '/tasks',
     {
-      bodyLimit: LIMITS.worksheetBodyMaxBytes,
       schema: {
         operationId: 'submit',
         summary: "Files the kiosk daily worksheet of one MCE for the user's kiosk and today.",
