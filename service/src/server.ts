@@ -8,6 +8,8 @@ import Fastify, {
 } from 'fastify';
 import { appDirExists, type Config } from './config.js';
 import type { DatabaseHandle } from './db/database.js';
+import { createFailoverWatch } from './db/failover-watch.js';
+import { countFailover } from './metrics/registry.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { MESSAGES } from './domain/messages.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
@@ -144,7 +146,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   acceptJsonBodiesOnly(app);
   refuseUnstorableTexts(app);
   limitBodiesToTheirRecords(app);
-  installErrorHandler(app);
+  const failovers = createFailoverWatch({ onOutage: countFailover });
+  installErrorHandler(app, failovers);
   installRequestLog(app, (request) => !isApiPath(request.url) || request.routeOptions.url === HEALTH_PATH);
   installMetrics(app, config.metrics);
   await installOpenApi(app, { prefix: API_PREFIX });
@@ -192,7 +195,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         reply.header('cache-control', 'no-store');
         done();
       });
-      await api.register(healthRoutes, { db, dialect: database.dialect, clock });
+      await api.register(healthRoutes, { db, dialect: database.dialect, clock, failovers });
       await api.register(authRoutes, { sessions, guard: signInGuard });
       // Every other route needs a live session; its user is on `request.user`.
       await api.register(async (signedIn) => {

@@ -149,8 +149,6 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
       'submissions',
       'kiosk_worksheets',
       'branch_worksheets',
-      'kiosk_day_totals',
-      'kiosk_month_totals',
       'sales_month_totals',
       'region_day_totals',
       'region_month_totals',
@@ -360,13 +358,13 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
       out: 'The totals equal the worksheets.',
       err: '',
     });
-    await sql`UPDATE kiosk_day_totals SET task_ro = task_ro + 1`.execute(handle.db);
+    await sql`UPDATE sales_month_totals SET task_ro = task_ro + 1`.execute(handle.db);
     await sql`DELETE FROM branch_month_totals`.execute(handle.db);
     await sql`INSERT INTO region_month_totals (month, region_code, stripe, task_ro, task_non_ro, cust_ro, cust_non_ro, bastk_ro, bastk_non_ro)
       VALUES ('2024-02', 'R3', 0, 0, 0, 0, 0, 0, 7)`.execute(handle.db);
     const differences = [
       '3 totals differ from the worksheets:',
-      `  kiosk_day_totals kiosk_code=K111 work_date=${dayOf(3)}: kept task_ro=6 task_non_ro=0 cust_ro=0 cust_non_ro=0 bastk_ro=0 bastk_non_ro=2; from the worksheets task_ro=5 task_non_ro=0 cust_ro=0 cust_non_ro=0 bastk_ro=0 bastk_non_ro=2`,
+      `  sales_month_totals kiosk_code=K111 sales_code=M1111 month=${dayOf(3).slice(0, 7)}: kept task_ro=6 task_non_ro=0 cust_ro=0 cust_non_ro=0 bastk_ro=0 bastk_non_ro=2 worksheets=1; from the worksheets task_ro=5 task_non_ro=0 cust_ro=0 cust_non_ro=0 bastk_ro=0 bastk_non_ro=2 worksheets=1`,
       '  region_month_totals month=2024-02 region_code=R3 stripe=0: kept task_ro=0 task_non_ro=0 cust_ro=0 cust_non_ro=0 bastk_ro=0 bastk_non_ro=7; from the worksheets no row',
       `  branch_month_totals branch_code=B21 month=${dayOf(40).slice(0, 7)}: kept no row; from the worksheets tele_assignment=4 tele_success=0 tele_not_active=0 tele_order=1 rlt_take=0 rlt_payment=0 rlt_order=0`,
     ];

@@ -3,10 +3,17 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely';
 import type pg from 'pg';
 import { ConfigError, type DatabaseTarget } from '../config.js';
 import { watchPool } from '../metrics/registry.js';
+import { isDatabaseUnavailable } from './faults.js';
 import { createGroupCommit, type GroupCommit } from './group-commit.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
@@ -88,7 +95,14 @@ function postgres() {
     },
   } satisfies pg.CustomTypesConfig;
   /** A node-postgres client that runs the hot statements as named (prepared) ones. */
-  class HotStatementClient extends library.Client {}
+  class HotStatementClient extends library.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      // A socket that dies while the connection is checked out emits 'error' on it, and an error
+      // event nobody listens to would end the whole process; the connection is dropped instead.
+      this.on('error', () => lostConnections.add(this));
+    }
+  }
   const plainQuery = (library.Client.prototype as unknown as { query: QueryFunction }).query;
   (HotStatementClient.prototype as unknown as { query: QueryFunction }).query = function (
     this: pg.Client,
@@ -96,12 +110,41 @@ function postgres() {
   ) {
     const [text, values] = args;
     const name = typeof text === 'string' && args.length <= 2 ? hotStatements.get(text) : undefined;
-    return name === undefined
-      ? plainQuery.apply(this, args)
-      : plainQuery.call(this, { name, text, values: values ?? [] });
+    const answer =
+      name === undefined
+        ? plainQuery.apply(this, args)
+        : plainQuery.call(this, { name, text, values: values ?? [] });
+    if (!(answer instanceof Promise)) return answer;
+    return answer.catch((error: unknown) => {
+      if (isDatabaseUnavailable(error)) lostConnections.add(this);
+      throw error;
+    });
   };
   postgresLibrary = { pg: library, types, Client: HotStatementClient };
   return postgresLibrary;
+}
+
+/** Connections on which a query found the server gone; they are ended, never handed out again. */
+const lostConnections = new WeakSet<object>();
+
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * The pool as Kysely sees it, except that a connection on which a query found the server gone (an
+ * administrator's terminate, a crash, a failover) is ended when it is given back. The pool itself
+ * drops only connections whose socket has closed by then: the server's last message often comes
+ * before the close, and the next request would get the dead connection.
+ */
+function droppingLostConnections(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const release = client.release.bind(client);
+      client.release = (discard?: boolean | Error) => release(discard || lostConnections.has(client));
+      return client;
+    },
+    end: () => pool.end(),
+  };
 }
 
 export interface OpenOptions {
@@ -131,13 +174,15 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
         types,
         max,
         Client,
+        // While the primary is away (a failover), a request answers 503 soon rather than waiting.
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
         ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
       });
       // An idle connection that the server ends (a restart, an administrator) is dropped by the
       // pool; without a listener its error event would end the whole process.
       pool.on('error', () => undefined);
       watchPool(name, pool);
-      return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      return new Kysely<Database>({ dialect: new PostgresDialect({ pool: droppingLostConnections(pool) }) });
     };
     const db = open(10, {}, poolName);
     return {

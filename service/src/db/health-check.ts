@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from './database.js';
-import { checkWritable } from './faults.js';
+import { DatabaseUnavailableError, checkWritable } from './faults.js';
 import type { Database } from './schema.js';
 
 /** How the health check looks at the database. */
@@ -64,7 +64,9 @@ export function createHealthCheck(
 
   const unanswered = (ms: number) =>
     new Promise<HealthAnswer>((resolve) => {
-      const error = new Error(`the database gave no answer within ${times.answerWithinMs} ms`);
+      const error = new DatabaseUnavailableError(
+        `the database gave no answer within ${times.answerWithinMs} ms`,
+      );
       setTimeout(() => resolve({ healthy: false, error }), Math.max(0, ms)).unref();
     });
 
@@ -103,7 +105,7 @@ export function healthProbes(db: Kysely<Database>, dialect: Dialect): HealthProb
               db,
             );
             if (rows[0]?.recovery || rows[0]?.readOnly !== 'off')
-              throw new Error('the database is read-only');
+              throw new DatabaseUnavailableError('the database is read-only');
           },
   };
 }

@@ -122,9 +122,10 @@ export function createReportQueries(db: Kysely<Database>) {
     visum(scope: Scope, level: VisumLevel): CompiledQuery<VisumSums> {
       const { region, branch, kiosk } = scope;
       const sums = sumsOf(VISUM_SUMS);
+      // A kiosk's sums are those of its MCE months and, for the days at either end, its worksheets.
       const kioskRows = (within: RawBuilder<unknown>) =>
         periodSums(
-          armsOf(scope, 'kiosk_month_totals', 'kiosk_day_totals'),
+          armsOf(scope, 'sales_month_totals', 'kiosk_worksheets'),
           ['kiosk_code'],
           VISUM_COLUMNS,
           within,

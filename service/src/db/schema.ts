@@ -17,8 +17,6 @@ export interface KioskTable {
   code: string;
   name: string;
   branch_code: string;
-  /** The kiosk's stripe of its region's totals (see db/totals.ts); set when the kiosk is created. */
-  totals_stripe: Generated<number>;
 }
 
 export interface SalesPersonTable {
@@ -26,6 +24,8 @@ export interface SalesPersonTable {
   name: string;
   kiosk_code: string;
   active: number;
+  /** The person's stripe of their region's totals (see db/totals.ts); set when the person is created. */
+  totals_stripe: Generated<number>;
 }
 
 export interface UserTable {
@@ -156,14 +156,7 @@ interface VisumTotals {
 }
 
 /** Totals kept by triggers as worksheets are merged (see db/totals.ts); `month` is `YYYY-MM`. */
-export interface KioskDayTotalsTable extends VisumTotals {
-  kiosk_code: string;
-  work_date: string;
-}
-export interface KioskMonthTotalsTable extends VisumTotals {
-  kiosk_code: string;
-  month: string;
-}
+/** Totals kept by triggers as worksheets are merged (see db/totals.ts); `month` is `YYYY-MM`. */
 export interface SalesMonthTotalsTable extends VisumTotals {
   kiosk_code: string;
   sales_code: string;
@@ -211,8 +204,6 @@ export interface Database {
   branch_worksheets: BranchWorksheetTable;
   visit_reports: VisitReportTable;
   submissions: SubmissionTable;
-  kiosk_day_totals: KioskDayTotalsTable;
-  kiosk_month_totals: KioskMonthTotalsTable;
   sales_month_totals: SalesMonthTotalsTable;
   region_day_totals: RegionDayTotalsTable;
   region_month_totals: RegionMonthTotalsTable;

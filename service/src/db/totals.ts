@@ -17,10 +17,13 @@ import type { Database } from './schema.js';
  * The region totals follow the present tree: when a kiosk moves to another branch, or a branch to
  * another region, triggers on those tables move the kiosk's totals with it.
  *
- * A region's totals of a day are split into stripes, a kiosk's stripe being fixed when the kiosk is
- * created (`kiosks.totals_stripe`): on PostgreSQL, merges of one region at the same moment would
- * otherwise all wait for each other's commit on the one row of the region's day. On SQLite, which
- * has one writer anyway, every kiosk has stripe 0.
+ * On PostgreSQL a row that a merge adds to stays locked until the merge's commit is on disk, so
+ * merges that add to one row wait for each other one commit at a time. Every totals row a merge
+ * writes is therefore shared by as few writers as the worksheet row itself: the kiosk and branch
+ * levels are summed from the MCE months (and worksheets for the days at either end) rather than
+ * kept per kiosk, and a region's totals of a day or month are split into stripes by MCE, a person's
+ * stripe being fixed when the person is created (`sales_persons.totals_stripe`). On SQLite, which
+ * has one writer anyway, everyone has stripe 0.
  */
 
 export const VISUM_COUNTS = [
@@ -58,23 +61,10 @@ const sums = (counts: readonly string[], alias: string) =>
 export const WORKSHEETS = 'worksheets';
 
 const MONTH = (alias: string) => `substr(${alias}.work_date, 1, 7)`;
-const KIOSK_REGION = 'JOIN kiosks k ON k.code = w.kiosk_code JOIN branches b ON b.code = k.branch_code';
+const KIOSK_REGION =
+  'JOIN kiosks k ON k.code = w.kiosk_code JOIN branches b ON b.code = k.branch_code JOIN sales_persons s ON s.code = w.sales_code';
 
 export const TOTALS_TABLES: readonly TotalsTable[] = [
-  {
-    name: 'kiosk_day_totals',
-    keys: ['kiosk_code', 'work_date'],
-    counts: VISUM_COUNTS,
-    recompute: `SELECT w.kiosk_code AS kiosk_code, w.work_date AS work_date, ${sums(VISUM_COUNTS, 'w')}
-      FROM kiosk_worksheets w GROUP BY w.kiosk_code, w.work_date`,
-  },
-  {
-    name: 'kiosk_month_totals',
-    keys: ['kiosk_code', 'month'],
-    counts: VISUM_COUNTS,
-    recompute: `SELECT w.kiosk_code AS kiosk_code, ${MONTH('w')} AS month, ${sums(VISUM_COUNTS, 'w')}
-      FROM kiosk_worksheets w GROUP BY w.kiosk_code, ${MONTH('w')}`,
-  },
   {
     name: 'sales_month_totals',
     keys: ['kiosk_code', 'sales_code', 'month'],
@@ -87,17 +77,17 @@ export const TOTALS_TABLES: readonly TotalsTable[] = [
     name: 'region_day_totals',
     keys: ['work_date', 'region_code', 'stripe'],
     counts: VISUM_COUNTS,
-    recompute: `SELECT w.work_date AS work_date, b.region_code AS region_code, k.totals_stripe AS stripe,
+    recompute: `SELECT w.work_date AS work_date, b.region_code AS region_code, s.totals_stripe AS stripe,
         ${sums(VISUM_COUNTS, 'w')}
-      FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY w.work_date, b.region_code, k.totals_stripe`,
+      FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY w.work_date, b.region_code, s.totals_stripe`,
   },
   {
     name: 'region_month_totals',
     keys: ['month', 'region_code', 'stripe'],
     counts: VISUM_COUNTS,
-    recompute: `SELECT ${MONTH('w')} AS month, b.region_code AS region_code, k.totals_stripe AS stripe,
+    recompute: `SELECT ${MONTH('w')} AS month, b.region_code AS region_code, s.totals_stripe AS stripe,
         ${sums(VISUM_COUNTS, 'w')}
-      FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY ${MONTH('w')}, b.region_code, k.totals_stripe`,
+      FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY ${MONTH('w')}, b.region_code, s.totals_stripe`,
   },
   {
     // The branch worksheets again, but kept in date order: a whole-network report reads a range of
@@ -148,15 +138,14 @@ const deltas = (counts: readonly string[], change: 'insert' | 'update') =>
   );
 
 const REGION_OF_KIOSK = (row: Row) =>
-  `FROM kiosks k JOIN branches b ON b.code = k.branch_code WHERE k.code = ${row}.kiosk_code`;
+  `FROM kiosks k JOIN branches b ON b.code = k.branch_code JOIN sales_persons s ON s.code = ${row}.sales_code
+   WHERE k.code = ${row}.kiosk_code`;
 
 /** What an insert of, or an update to, a kiosk worksheet adds to the totals. */
 function kioskWorksheetChange(change: 'insert' | 'update'): string[] {
   const d = deltas(VISUM_COUNTS, change);
   const month = 'substr(NEW.work_date, 1, 7)';
   return [
-    addTo(table('kiosk_day_totals'), ['NEW.kiosk_code', 'NEW.work_date'], d),
-    addTo(table('kiosk_month_totals'), ['NEW.kiosk_code', month], d),
     addTo(
       table('sales_month_totals'),
       ['NEW.kiosk_code', 'NEW.sales_code', month],
@@ -164,13 +153,13 @@ function kioskWorksheetChange(change: 'insert' | 'update'): string[] {
     ),
     addTo(
       table('region_day_totals'),
-      ['NEW.work_date', 'b.region_code', 'k.totals_stripe'],
+      ['NEW.work_date', 'b.region_code', 's.totals_stripe'],
       d,
       REGION_OF_KIOSK('NEW'),
     ),
     addTo(
       table('region_month_totals'),
-      [month, 'b.region_code', 'k.totals_stripe'],
+      [month, 'b.region_code', 's.totals_stripe'],
       d,
       REGION_OF_KIOSK('NEW'),
     ),
@@ -189,19 +178,37 @@ function branchWorksheetChange(change: 'insert' | 'update'): string[] {
 }
 
 /**
+ * Where a region's totals of a kiosk's (`kiosk`) or a branch's kiosks' (`branch`) worksheets come
+ * from when they move: the days from the worksheets themselves, the months from the MCE months.
+ */
+function regionSources(name: 'region_day_totals' | 'region_month_totals', where: string) {
+  return name === 'region_day_totals'
+    ? {
+        period: 'w.work_date',
+        counts: (sign: string) => VISUM_COUNTS.map((c) => `${sign}coalesce(sum(w.${c}), 0)`),
+        from: `FROM kiosk_worksheets w JOIN kiosks k ON k.code = w.kiosk_code JOIN sales_persons s ON s.code = w.sales_code WHERE ${where}`,
+      }
+    : {
+        period: 't.month',
+        counts: (sign: string) => VISUM_COUNTS.map((c) => `${sign}sum(t.${c})`),
+        from: `FROM sales_month_totals t JOIN kiosks k ON k.code = t.kiosk_code JOIN sales_persons s ON s.code = t.sales_code WHERE ${where}`,
+      };
+}
+
+/**
  * A kiosk that moves to another branch takes its totals from the region of the old branch to the
  * region of the new one (the same region when both branches are in it: the two cancel out).
  */
 function kioskMoved(): string[] {
   const move = (sign: '-' | '', branch: string) =>
     (['region_day_totals', 'region_month_totals'] as const).map((name) => {
-      const period = name === 'region_day_totals' ? 'work_date' : 'month';
-      const source = name === 'region_day_totals' ? 'kiosk_day_totals' : 'kiosk_month_totals';
+      const source = regionSources(name, 'k.code = NEW.code');
       return addTo(
         table(name),
-        [`t.${period}`, 'b.region_code', 'NEW.totals_stripe'],
-        VISUM_COUNTS.map((c) => `${sign}t.${c}`),
-        `FROM ${source} t JOIN branches b ON b.code = ${branch} WHERE t.kiosk_code = NEW.code`,
+        [source.period, `(SELECT region_code FROM branches WHERE code = ${branch})`, 's.totals_stripe'],
+        source.counts(sign),
+        source.from,
+        `GROUP BY ${source.period}, s.totals_stripe`,
       );
     });
   return [...move('-', 'OLD.branch_code'), ...move('', 'NEW.branch_code')];
@@ -211,14 +218,13 @@ function kioskMoved(): string[] {
 function branchMoved(): string[] {
   const move = (sign: '-' | '', region: string) =>
     (['region_day_totals', 'region_month_totals'] as const).map((name) => {
-      const period = name === 'region_day_totals' ? 'work_date' : 'month';
-      const source = name === 'region_day_totals' ? 'kiosk_day_totals' : 'kiosk_month_totals';
+      const source = regionSources(name, 'k.branch_code = NEW.code');
       return addTo(
         table(name),
-        [`t.${period}`, region, 'k.totals_stripe'],
-        VISUM_COUNTS.map((c) => `${sign}sum(t.${c})`),
-        `FROM ${source} t JOIN kiosks k ON k.code = t.kiosk_code WHERE k.branch_code = NEW.code`,
-        `GROUP BY t.${period}, k.totals_stripe`,
+        [source.period, region, 's.totals_stripe'],
+        source.counts(sign),
+        source.from,
+        `GROUP BY ${source.period}, s.totals_stripe`,
       );
     });
   return [...move('-', 'OLD.region_code'), ...move('', 'NEW.region_code')];
@@ -276,8 +282,8 @@ const TRIGGERS: readonly TriggerSpec[] = [
   },
 ];
 
-/** How many stripes a region's totals of one day have on PostgreSQL. */
-export const POSTGRES_STRIPES = 8;
+/** How many stripes a region's totals of one day or month have on PostgreSQL. */
+export const POSTGRES_STRIPES = 16;
 
 /** The statements that create the triggers that keep the totals, in the dialect's own form. */
 export function totalsTriggers(dialect: Dialect): string[] {

@@ -30,6 +30,7 @@ export const MESSAGES = {
   serviceBusy: 'Server sedang sibuk. Coba lagi sebentar lagi.',
   databaseBusy: 'Database sedang sibuk. Coba lagi sebentar lagi.',
   databaseUnavailable: 'Database tidak dapat dihubungi atau tidak dapat ditulisi.',
+  databaseReconnecting: 'Koneksi ke database sedang dipulihkan. Coba lagi sebentar lagi.',
   newsNotFound: 'Berita tidak ditemukan.',
   bodyNotObject: 'Isi permintaan harus berupa objek JSON.',
   forbiddenKey: (key: string) => `Isian "${key}" tidak diizinkan.`,

@@ -1,7 +1,8 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { isDatabaseBusy } from '../db/faults.js';
+import type { FailoverWatch } from '../db/failover-watch.js';
+import { isDatabaseBusy, isDatabaseUnavailable } from '../db/faults.js';
 import { MESSAGES } from '../domain/messages.js';
 import { describeSchemaIssue } from '../domain/validation.js';
 import { refusal } from './envelope.js';
@@ -30,13 +31,24 @@ export function clientErrorMessage(status: number, code?: string): string {
   return (code && MESSAGES_BY_CODE[code]) || MESSAGES_BY_STATUS[status] || MESSAGES.badRequest;
 }
 
+/** Seconds a client should wait before it tries again while the database is being failed over. */
+export const RECONNECT_RETRY_AFTER_S = 2;
+
 /**
  * Refusals and schema faults travel on HTTP 200 in the envelope; what is not an exchange of the
- * contract keeps its HTTP status; a busy database is 503; faults of the service are logged and hidden.
+ * contract keeps its HTTP status; a busy database is 503, and so is a lost one (a restart or a
+ * failover: logged once per outage by `failovers`); faults of the service are logged and hidden.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, failovers: FailoverWatch): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(200).send(refusal(describeSchemaIssue(error.validation)));
+    if (isDatabaseUnavailable(error)) {
+      failovers.lost(request.log, error);
+      return reply
+        .code(503)
+        .header('retry-after', String(RECONNECT_RETRY_AFTER_S))
+        .send(refusal(MESSAGES.databaseReconnecting));
+    }
     if (isDatabaseBusy(error)) {
       request.log.warn({ err: error }, 'database busy');
       return reply.code(503).header('retry-after', '1').send(refusal(MESSAGES.databaseBusy));

@@ -272,8 +272,9 @@ const STATUS_REFUSALS: Record<string, StatusRefusal> = {
     examples: { headersTooLarge: MESSAGES.headersTooLarge },
   },
   '503': {
-    description: 'The database is busy; `Retry-After` says when to try again.',
-    examples: { databaseBusy: MESSAGES.databaseBusy },
+    description:
+      'The database is busy, or its connection was lost (a restart or failover of the database under way); `Retry-After` says when to try again.',
+    examples: { databaseBusy: MESSAGES.databaseBusy, databaseReconnecting: MESSAGES.databaseReconnecting },
     retryAfter: true,
   },
   '404': {

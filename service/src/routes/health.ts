@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { ApiRefusalSchema, ApiResponseSchema } from '@fieldreport/contract';
 import type { Dialect } from '../db/database.js';
+import type { FailoverWatch } from '../db/failover-watch.js';
+import { isDatabaseUnavailable } from '../db/faults.js';
 import { createHealthCheck, healthProbes, type HealthCheckTimes } from '../db/health-check.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
@@ -16,11 +18,13 @@ export interface HealthRouteOptions {
   clock: Clock;
   /** How often the checks look at the database; tests shorten them. */
   times?: HealthCheckTimes;
+  /** A lost database is logged once per outage there, not once per check. */
+  failovers: FailoverWatch;
 }
 
 export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (
   app,
-  { db, dialect, clock, times },
+  { db, dialect, clock, times, failovers },
 ) => {
   // Shared by every check: load balancers ask several times a second.
   const health = createHealthCheck(healthProbes(db, dialect), clock, times);
@@ -54,7 +58,9 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async
       // A database that answers reads but refuses writes cannot sign anyone in: not healthy.
       const answer = await health.check();
       if (answer.healthy) return success({ database: 'ok' });
-      request.log.error({ err: answer.error }, 'database check failed');
+      // A lost database (a restart, a failover) is logged once per outage, not at every check.
+      if (isDatabaseUnavailable(answer.error)) failovers.lost(request.log, answer.error);
+      else request.log.error({ err: answer.error }, 'database check failed');
       return reply.code(503).send(refusal(MESSAGES.databaseUnavailable));
     },
   );

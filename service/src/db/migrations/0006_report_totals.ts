@@ -9,10 +9,10 @@ import type { AnyDb } from './any-db.js';
  * worksheets are merged, and their first contents, built from the worksheets filed so far.
  */
 export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
-  // Each kiosk's stripe of its region's totals (see totals.ts): on PostgreSQL drawn at random for
-  // each kiosk, existing ones included; SQLite needs none (and takes only constant defaults here).
+  // Each MCE's stripe of its region's totals (see totals.ts): on PostgreSQL drawn at random for
+  // each person, existing ones included; SQLite needs none (and takes only constant defaults here).
   await db.schema
-    .alterTable('kiosks')
+    .alterTable('sales_persons')
     .addColumn('totals_stripe', 'integer', (c) =>
       c.notNull().defaultTo(dialect === 'postgres' ? sql`floor(random() * ${sql.lit(POSTGRES_STRIPES)})` : 0),
     )
