@@ -58,10 +58,12 @@ export function createSessionService(deps: SessionServiceDeps) {
     attemptId: string,
   ): Promise<LimitVerdict> {
     const since = now - FAILURE_LOOKBACK_MS;
-    const [ofNpk, fromAddress, underWay] = await Promise.all([
+    // The attempts under way are read before the failures: one that turns into a failure between
+    // the two reads is then counted twice, which can only make this attempt wait, never missed.
+    const underWay = await failures.attemptsOfNpk(npk, now - attemptLeaseMs, attemptId);
+    const [ofNpk, fromAddress] = await Promise.all([
       failures.failuresOfNpk(npk, since),
       failures.failuresFromAddress(address, since),
-      failures.attemptsOfNpk(npk, now - attemptLeaseMs, attemptId),
     ]);
     const times = (events: SignInEvent[]) => events.map((e) => e.at);
     const atPair = (events: SignInEvent[]) => times(events.filter((e) => e.address === address));
