@@ -18,7 +18,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { Pool } from 'undici';
 import { goal, machineLoad } from '../../scripts/bench-goals.mjs';
 import { ensureServiceBuilt } from '../scripts/build.mjs';
 import { openDatabase } from '../src/db/database.js';
@@ -27,6 +26,7 @@ import { importOrganisation } from '../src/domain/import-service.js';
 import { LOAD_PASSWORD, kioskCounts, loadOrganisation, percentile } from '../test/support/load.js';
 import { testHasher } from '../test/support/service.js';
 import { debianPostgresBin, newPassword } from './support/debian-postgres.js';
+import { startHaproxy, proxyClient, signInAll } from './support/haproxy-front.js';
 import { fmt } from './support/kiosk-load.js';
 import {
   missingPackages,
@@ -240,59 +240,16 @@ try {
       ),
     ),
   );
-  const haproxy = spawn('haproxy', ['-db', '-f', path.join(deploy, 'haproxy', 'haproxy.cfg')], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      HAPROXY_BIND: `127.0.0.1:${PORTS.haproxy}`,
-      ...Object.fromEntries(PORTS.services.map((port, i) => [`SERVICE_${i + 1}`, `127.0.0.1:${port}`])),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const haproxy = startHaproxy(deploy, PORTS.haproxy, PORTS.services);
   children.push(haproxy);
-  const proxy = new Pool(`http://127.0.0.1:${PORTS.haproxy}`, { connections: CONNECTIONS, pipelining: 1 });
-  const call = async (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) => {
-    const answer = await proxy.request({
-      method,
-      path: `/api${url}`,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.body.text();
-    let json: { status?: string; data?: unknown } = {};
-    try {
-      json = JSON.parse(text) as typeof json;
-    } catch {
-      // Not the envelope: counted by its status.
-    }
-    return {
-      statusCode: answer.statusCode,
-      retryAfter: answer.headers['retry-after'],
-      json: json as typeof json & { errors?: { message?: string } },
-    };
-  };
+  const { pool: proxy, call } = proxyClient(PORTS.haproxy, CONNECTIONS);
   await waitFor('HAProxy to route to a healthy service', 30_000, async () => {
     const health = await call('GET', '/health').catch(() => undefined);
     return health?.statusCode === 200;
   });
   console.log(`3 service processes behind HAProxy on :${PORTS.haproxy} after ${since()}`);
 
-  const tokens = new Map<string, string>();
-  const queue = [...users];
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      for (let user = queue.shift(); user; user = queue.shift()) {
-        const answer = await call('POST', '/auth/login', undefined, {
-          email: user.npk,
-          password: LOAD_PASSWORD,
-        });
-        if (answer.json.status !== 'success') throw new Error(`sign-in of ${user.npk} refused`);
-        tokens.set(user.npk, answer.json.data as string);
-      }
-    }),
-  );
+  const tokens = await signInAll(call, users, LOAD_PASSWORD);
 
   // The replicas' lag, sampled on whichever member leads, through the leader's address.
   const lag: { at: number; name: string; sync: string; ms: number; bytes: number }[] = [];

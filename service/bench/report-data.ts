@@ -26,6 +26,20 @@ export const code = (prefix: string, ...parts: number[]) =>
   prefix + parts.map((n) => String(n).padStart(2, '0')).join('');
 
 /** The organisation of `regions` regions, and kiosk users 10001, 10002, … (`users` of them). */
+/** `count` kiosk staff of the first kiosk, NPKs from `firstNpk` on, all with `passwordHash`. */
+export const benchUsers = (count: number, firstNpk: number, passwordHash: string, now: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    npk: String(firstNpk + i),
+    name: `Bench ${firstNpk + i}`,
+    password_hash: passwordHash,
+    roles: '["kioskStaff"]',
+    kiosk_code: code('K', 1, 1, 1),
+    branch_code: null,
+    disabled: 0,
+    created_at: now,
+    updated_at: now,
+  }));
+
 export async function loadOrganisation(db: Kysely<Database>, regionCount: number, users = 1) {
   const regions = [];
   const branches = [];
@@ -59,19 +73,7 @@ export async function loadOrganisation(db: Kysely<Database>, regionCount: number
   const passwordHash = await benchHasher.hash(BENCH_PASSWORD);
   await db
     .insertInto('users')
-    .values(
-      Array.from({ length: users }, (_, i) => ({
-        npk: String(10001 + i),
-        name: `Bench ${i + 1}`,
-        password_hash: passwordHash,
-        roles: '["kioskStaff"]',
-        kiosk_code: code('K', 1, 1, 1),
-        branch_code: null,
-        disabled: 0,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
+    .values(benchUsers(users, 10001, passwordHash, now))
     .execute();
 }
 

@@ -18,7 +18,7 @@ import type { DatabaseHandle } from '../src/db/database.js';
 import { createReportQueries } from '../src/db/report.js';
 import { readReportQuery } from '../src/domain/report-filter.js';
 import { buildServer } from '../src/server.js';
-import { BENCH_PASSWORD, benchHasher, code } from './report-data.js';
+import { BENCH_PASSWORD, benchHasher, benchUsers, code } from './report-data.js';
 
 export interface ScenarioDatabase {
   /** "SQLite" or "PostgreSQL", as the lines name it. */
@@ -118,19 +118,7 @@ async function addUsers(handle: DatabaseHandle) {
   const now = Date.now();
   await handle.db
     .insertInto('users')
-    .values(
-      Array.from({ length: USERS }, (_, i) => ({
-        npk: String(FIRST_NPK + i),
-        name: `Bench ${FIRST_NPK + i}`,
-        password_hash: passwordHash,
-        roles: '["kioskStaff"]',
-        kiosk_code: code('K', 1, 1, 1),
-        branch_code: null,
-        disabled: 0,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
+    .values(benchUsers(USERS, FIRST_NPK, passwordHash, now))
     .onConflict((c) => c.column('npk').doNothing())
     .execute();
 }

@@ -41,6 +41,7 @@ import {
   startStandby,
   type PostgresServer,
 } from './support/debian-postgres.js';
+import { startHaproxy, proxyClient, signInAll } from './support/haproxy-front.js';
 import { fmt } from './support/kiosk-load.js';
 import { portsFromSetting } from './support/ports.js';
 import { loadText } from './support/wrk.js';
@@ -189,36 +190,9 @@ try {
       ),
     ),
   );
-  const haproxyEnv = {
-    HAPROXY_BIND: `127.0.0.1:${PORTS.haproxy}`,
-    ...Object.fromEntries(PORTS.services.map((port, i) => [`SERVICE_${i + 1}`, `127.0.0.1:${port}`])),
-  };
-  // HAProxy in the foreground (-db), so that it is this script's child and stops with it.
-  const haproxy = spawn('haproxy', ['-db', '-f', path.join(deploy, 'haproxy', 'haproxy.cfg')], {
-    env: { PATH: process.env.PATH ?? '', ...haproxyEnv },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const haproxy = startHaproxy(deploy, PORTS.haproxy, PORTS.services);
   children.push(haproxy);
-  const proxy = new Pool(`http://127.0.0.1:${PORTS.haproxy}`, { connections: CONNECTIONS, pipelining: 1 });
-  const call = async (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) => {
-    const answer = await proxy.request({
-      method,
-      path: `/api${url}`,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.body.text();
-    let json: { status?: string; data?: unknown } = {};
-    try {
-      json = JSON.parse(text) as typeof json;
-    } catch {
-      // HAProxy's own answers (502, 503) are HTML.
-    }
-    return { statusCode: answer.statusCode, json };
-  };
+  const { pool: proxy, call } = proxyClient(PORTS.haproxy, CONNECTIONS);
   for (let i = 0; ; i++) {
     const health = await call('GET', '/health').catch(() => undefined);
     if (health?.statusCode === 200) break;
@@ -228,20 +202,7 @@ try {
   }
   console.log(`3 service processes behind HAProxy on :${PORTS.haproxy} after ${since()}`);
 
-  const tokens = new Map<string, string>();
-  const queue = [...users];
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      for (let user = queue.shift(); user; user = queue.shift()) {
-        const answer = await call('POST', '/auth/login', undefined, {
-          email: user.npk,
-          password: LOAD_PASSWORD,
-        });
-        if (answer.json.status !== 'success') throw new Error(`sign-in of ${user.npk} refused`);
-        tokens.set(user.npk, answer.json.data as string);
-      }
-    }),
-  );
+  const tokens = await signInAll(call, users, LOAD_PASSWORD);
 
   // The load: each lane files the worksheets of its own users in turn, so that each worksheet has
   // one writer and its expected content is its last acknowledged round.

@@ -31,7 +31,8 @@ export function debianPostgresBin(): string | undefined {
   return versions[0] && path.join(root, versions[0], 'bin');
 }
 
-const asRoot = userInfo().uid === 0;
+/** Run as root, the server's files are chowned to the system user "postgres", and it runs as that. */
+export const asRoot = userInfo().uid === 0;
 const SUPERUSER = 'postgres';
 
 /** A command line that runs as the server's user. */
@@ -50,8 +51,8 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
 }
 
 /** A folder the server's user owns. */
-function ownedFolder(folder: string): string {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+export function ownedFolder(folder: string, mode = 0o700): string {
+  mkdirSync(folder, { recursive: true, mode });
   if (asRoot) {
     const { uid, gid } = serverUser();
     chownSync(folder, uid, gid);
@@ -59,7 +60,8 @@ function ownedFolder(folder: string): string {
   return folder;
 }
 
-function serverUser(): { uid: number; gid: number } {
+/** The uid and gid of the system user "postgres". */
+export function serverUser(): { uid: number; gid: number } {
   const line = readFileSync('/etc/passwd', 'utf8')
     .split('\n')
     .find((l) => l.startsWith('postgres:'));

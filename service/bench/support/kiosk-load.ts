@@ -2,20 +2,15 @@
 // share each kiosk and its five MCE and submissions for one worksheet meet all the time), signing
 // its users in, and replaying the submission log into the worksheets it must have produced.
 import http from 'node:http';
+import { VISUM_COUNTS } from '../../src/db/totals.js';
 
 export const CONNECTIONS = 50;
 export const KIOSKS = 10;
 export const SALES_PER_KIOSK = 5;
 export const PASSWORD = 'bench-password-1';
 export const FIELDS = ['taskRo', 'taskNonRo', 'custRo', 'custNonRo', 'bastkRo', 'bastkNonRo'] as const;
-export const COLUMNS = [
-  'task_ro',
-  'task_non_ro',
-  'cust_ro',
-  'cust_non_ro',
-  'bastk_ro',
-  'bastk_non_ro',
-] as const;
+/** The worksheet columns of `FIELDS`, in the same order. */
+export const COLUMNS = VISUM_COUNTS;
 
 export const kiosks = Array.from({ length: KIOSKS }, (_, k) => ({
   code: `BK${k}`,

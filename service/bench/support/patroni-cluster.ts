@@ -6,11 +6,10 @@
 // run as root, so as root etcd and Patroni run as the system user `postgres`. Every password is
 // made for the run and handed over in the environment.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { userInfo } from 'node:os';
+import { chownSync, copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { newPassword } from './debian-postgres.js';
+import { asRoot, newPassword, ownedFolder, serverUser } from './debian-postgres.js';
 
 export interface ClusterPorts {
   /** HAProxy: the leader's address (writes, sessions) and the replicas' (reports). */
@@ -53,27 +52,6 @@ export interface PatroniCluster {
   children: ChildProcess[];
   logs(): string;
   stop(): Promise<void>;
-}
-
-const asRoot = userInfo().uid === 0;
-
-function serverUser(): { uid: number; gid: number } {
-  const line = readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('postgres:'));
-  if (!line) throw new Error('the system user "postgres" is missing: apt-get install -y postgresql');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
-/** A folder the server's user owns. */
-function ownedFolder(folder: string, mode = 0o700): string {
-  mkdirSync(folder, { recursive: true, mode });
-  if (asRoot) {
-    const { uid, gid } = serverUser();
-    chownSync(folder, uid, gid);
-  }
-  return folder;
 }
 
 /** A file the server's user can read, copied out of the checkout (whose folders may be private). */
