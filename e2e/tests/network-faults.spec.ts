@@ -3,6 +3,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { demoKioskUser, importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
 import { startOwnService, type OwnService } from '../support/own-service';
 import { chooseDate, isoDay, openReports } from '../support/report-filter';
+import { watchErrors } from '../support/page-errors';
 import { waitForSettledScreen } from '../support/settle';
 
 // Every screen that sends, under every way the network can let it down: the screen says so in its
@@ -248,18 +249,6 @@ const SCREENS: Screen[] = [
     },
   },
 ];
-
-/** Errors the app itself raised or logged; the browser's own note of a failed request is not one. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/^Failed to load resource/.test(message.text())) {
-      errors.push(`console: ${message.text()}`);
-    }
-  });
-  return errors;
-}
 
 const FAULTS: Fault[] = ['service down', 'HTTP 500', 'not JSON', 'a refusal'];
 

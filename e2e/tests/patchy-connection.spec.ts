@@ -2,6 +2,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 
 import { demoKioskUser, importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
 import { chooseDate, isoDay, openReports } from '../support/report-filter';
+import { watchErrors } from '../support/page-errors';
 import { waitForSettledScreen } from '../support/settle';
 
 // A field user's day on a patchy connection, on phone screens: screens whose code has not come yet,
@@ -46,18 +47,6 @@ const OFFLINE_WORDS = 'Tidak ada koneksi internet. Periksa sinyal atau Wi-Fi, la
 const SCREEN_UNLOADED =
   'Tidak ada koneksi internet: layar ini belum dapat dibuka. Coba lagi setelah koneksi kembali.';
 
-/** Errors the app raised or logged; the browser's own note of a failed fetch is not one. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/^Failed to load resource/.test(message.text())) {
-      errors.push(`console: ${message.text()}`);
-    }
-  });
-  return errors;
-}
-
 /** Lets a toast run out, so the next step reads its own. Its time starts once it is fully up. */
 async function toastGone(page: Page): Promise<void> {
   await waitForSettledScreen(page);
@@ -65,10 +54,13 @@ async function toastGone(page: Page): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0);
 }
 
-async function signInToDemo(page: Page): Promise<void> {
+/** Signs in to the demo service, and answers the errors the app raises from the start. */
+async function signInToDemo(page: Page): Promise<string[]> {
+  const errors = watchErrors(page);
   await openApp(page, `${process.env['E2E_DEMO_BASE_URL']}/`);
   await signIn(page, demoKioskUser());
   await expect(page.locator('page-home .detail-button').first()).toBeVisible();
+  return errors;
 }
 
 for (const phone of PHONES) {
@@ -79,8 +71,7 @@ for (const phone of PHONES) {
       page,
       context,
     }, testInfo) => {
-      const errors = watchErrors(page);
-      await signInToDemo(page);
+      const errors = await signInToDemo(page);
 
       await context.setOffline(true);
       await tabButton(page, 'Laporan').click();
@@ -113,8 +104,7 @@ for (const phone of PHONES) {
       page,
       context,
     }, testInfo) => {
-      const errors = watchErrors(page);
-      await signInToDemo(page);
+      const errors = await signInToDemo(page);
 
       await context.setOffline(true);
       await page.locator('page-home .detail-button').first().click();
