@@ -26,6 +26,7 @@ import { importOrganisation } from '../src/domain/import-service.js';
 import { LOAD_PASSWORD, kioskCounts, loadOrganisation, percentile } from '../test/support/load.js';
 import { testHasher } from '../test/support/service.js';
 import { debianPostgresBin, newPassword } from './support/debian-postgres.js';
+import { benchChecks } from './support/checks.js';
 import { startHaproxy, proxyClient, signInAll } from './support/haproxy-front.js';
 import { fmt } from './support/kiosk-load.js';
 import {
@@ -86,11 +87,7 @@ chmodSync(folder, 0o755);
 const children: ChildProcess[] = [];
 let cluster: PatroniCluster | undefined;
 let stopCluster: (() => Promise<void>) | undefined;
-const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
-  if (!ok) failures.push(what);
-  return ok ? 'ok' : 'FAILED';
-};
+const { check, conclude } = benchChecks();
 const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -534,10 +531,7 @@ try {
       "the synchronous replica's flush; etcd, Patroni, PostgreSQL ×3, HAProxy ×2, the services, Prometheus and " +
       'the load (one Node process) share the cores with the other developers.',
   );
-  console.log(
-    `all checks ${failures.length === 0 ? 'passed' : `FAILED: ${failures.join('; ')}`} after ${since()}`,
-  );
-  if (failures.length > 0) process.exitCode = 1;
+  conclude(since());
 } catch (error) {
   console.error(error);
   process.exitCode = 1;

@@ -41,6 +41,7 @@ import {
   startStandby,
   type PostgresServer,
 } from './support/debian-postgres.js';
+import { benchChecks } from './support/checks.js';
 import { startHaproxy, proxyClient, signInAll } from './support/haproxy-front.js';
 import { fmt } from './support/kiosk-load.js';
 import { portsFromSetting } from './support/ports.js';
@@ -72,11 +73,7 @@ const folder = mkdtempSync(path.join(tmpdir(), 'topology-'));
 chmodSync(folder, 0o755);
 const children: ChildProcess[] = [];
 const servers: PostgresServer[] = [];
-const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
-  if (!ok) failures.push(what);
-  return ok ? 'ok' : 'FAILED';
-};
+const { check, conclude } = benchChecks();
 
 async function cleanUp() {
   for (const child of children)
@@ -369,10 +366,7 @@ try {
       'the load generator (one Node process) and both servers share the cores with the other developers; the standby ' +
       'replays asynchronously, so a report read right after a submission may miss it for the lag above.',
   );
-  console.log(
-    `all checks ${failures.length === 0 ? 'passed' : `FAILED: ${failures.join('; ')}`} after ${since()}`,
-  );
-  if (failures.length > 0) process.exitCode = 1;
+  conclude(since());
 } catch (error) {
   console.error(error);
   process.exitCode = 1;
