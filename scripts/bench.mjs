@@ -2,7 +2,8 @@
 // HTTP) and e2e/bench/*.bench.ts (Chromium against the built app). Each prints its own figures
 // beside their goals (scripts/bench-goals.mjs) and exits non-zero on a miss. `npm run bench -- tasks
 // report` runs only the benches of exactly those names (`tasks.bench.ts`, `report.bench.ts`); a
-// folder (`service/bench`) runs the benches in it. The run ends with one table of every goal.
+// folder (`service/bench`) runs the benches in it, or only those of the names given beside it.
+// The run ends with one table of every goal.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,14 +31,14 @@ if (unknown.length > 0) {
   console.error(`No bench named ${unknown.join(', ')}. Benches: ${all.map(nameOf).join(', ')}`);
   process.exit(2);
 }
+// A folder narrows the names (`npm run bench -- topology` inside service/ passes its folder too).
+const folderFilters = filters.map((f) => f.replace(/\/$/, '')).filter((f) => folders.includes(f));
+const nameFilters = filters.filter((f) => !folders.includes(f.replace(/\/$/, '')));
 const files = all.filter(
   (file) =>
-    filters.length === 0 ||
-    filters.some(
-      (f) =>
-        [nameOf(file), basename(file), `${nameOf(file)}.bench`].includes(f) ||
-        relative(root, dirname(file)) === f.replace(/\/$/, ''),
-    ),
+    (folderFilters.length === 0 || folderFilters.includes(relative(root, dirname(file)))) &&
+    (nameFilters.length === 0 ||
+      nameFilters.some((f) => [nameOf(file), basename(file), `${nameOf(file)}.bench`].includes(f))),
 );
 
 const scratch = mkdtempSync(join(tmpdir(), 'bench-goals-'));
