@@ -23,11 +23,25 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
     service = await startTestService(dialect, { env: { MAX_CONNECTIONS: '4' } });
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    // What the service has seen: connections it accepted, requests that reached the route.
+    const seen = { connections: 0, held: 0 };
+    let onSeen = () => undefined as void;
+    const until = (what: keyof typeof seen, count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (seen[what] >= count ? resolve() : (onSeen = check));
+        check();
+      });
     service.app.get('/api/held', async () => {
+      seen.held++;
+      onSeen();
       await held;
       return { status: 'success', data: null };
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
+    service.app.server.on('connection', () => {
+      seen.connections++;
+      onSeen();
+    });
     port = (service.app.server.address() as { port: number }).port;
     const open = async () => {
       const socket = connect(port, '127.0.0.1');
@@ -38,7 +52,7 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
     };
     const idle = [];
     for (let i = 0; i < 4; i++) idle.push(await open());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until('connections', 4);
     // Past the cap, health still answers: the oldest idle connection made room.
     const health = rawExchange(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(parseAnswer(await health.answer).status).toBe(200);
@@ -47,11 +61,9 @@ describe.each(DIALECTS)('slow and malformed clients on %s', (dialect) => {
     for (const { socket } of idle) socket.destroy();
     const busy = [];
     for (let i = 0; i < 4; i++) {
-      const exchange = rawExchange(port, 'GET /api/held HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      busy.push(exchange);
+      busy.push(rawExchange(port, 'GET /api/held HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      await until('held', i + 1);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const refused = await open();
     expect(await refused.closed).toBe(true);
     release();

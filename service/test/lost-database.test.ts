@@ -31,14 +31,14 @@ async function terminate(database: string, where = 'true'): Promise<number> {
   });
 }
 
-/** Polls the server until a session of `database` matches `where`. */
+/** Asks the server, look after look, until a session of `database` matches `where`. */
 async function sessionAppears(database: string, where: string): Promise<void> {
   for (;;) {
     const found = await onAdminConnection((client) =>
       client.query(`SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND ${where}`, [database]),
     );
+    // Each look is a round trip of its own: the server paces the polling.
     if ((found.rowCount ?? 0) > 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
