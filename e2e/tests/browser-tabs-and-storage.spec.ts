@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { importOrganisation, openApp, signIn, type TestUser } from '../support/fixtures';
+import { openApp, signIn, type TestUser } from '../support/fixtures';
+import { startOwnService, type OwnService } from '../support/own-service';
 import { waitForSettledScreen } from '../support/settle';
 
 // The browser's side of a session: a second sign-in in another tab of the same browser, and a
@@ -16,28 +17,33 @@ const first: TestUser = { npk: '19711', name: 'Euis Tab Satu', ...place };
 const second: TestUser = { npk: '19712', name: 'Ujang Tab Dua', ...place };
 const officer: TestUser = { npk: '29713', name: 'Asih Penyimpanan', ...place, kiosk: null };
 
-test.beforeAll(() =>
-  importOrganisation({
-    regions: [
-      {
-        code: 'R98',
-        name: 'Priangan Tab',
-        branches: [
-          {
-            code: 'B981',
-            name: 'Garut Selatan',
-            kiosks: [{ code: 'K9811', name: 'Kios Cikajang', sales: [{ code: 'M98111', name: 'Cecep' }] }],
-          },
-        ],
-      },
-    ],
-    users: [
-      { npk: first.npk, name: first.name, roles: ['kioskStaff'], kiosk: 'K9811' },
-      { npk: second.npk, name: second.name, roles: ['kioskStaff'], kiosk: 'K9811' },
-      { npk: officer.npk, name: officer.name, roles: ['accountOfficer'], branch: 'B981' },
-    ],
-  }),
-);
+const org = {
+  regions: [
+    {
+      code: 'R98',
+      name: 'Priangan Tab',
+      branches: [
+        {
+          code: 'B981',
+          name: 'Garut Selatan',
+          kiosks: [{ code: 'K9811', name: 'Kios Cikajang', sales: [{ code: 'M98111', name: 'Cecep' }] }],
+        },
+      ],
+    },
+  ],
+  users: [
+    { npk: first.npk, name: first.name, roles: ['kioskStaff'], kiosk: 'K9811' },
+    { npk: second.npk, name: second.name, roles: ['kioskStaff'], kiosk: 'K9811' },
+    { npk: officer.npk, name: officer.name, roles: ['accountOfficer'], branch: 'B981' },
+  ],
+};
+
+// The kiosk worksheet's form is open whatever the time of day the tests run at.
+let service: OwnService;
+test.beforeAll(async () => {
+  service = await startOwnService(org, { MORNING_HOURS: '0-24', AFTERNOON_HOURS: '0-0' });
+});
+test.afterAll(() => service.stop());
 
 const toast = (page: Page) => page.locator('ion-toast .toast-message').last();
 
@@ -49,7 +55,7 @@ const DRAFT_NOT_KEPT =
   'Draf isian ini tidak dapat disimpan di perangkat (penyimpanan penuh). Kirim isian ini sebelum menutup aplikasi.';
 
 async function signInWithProfile(page: Page, user: TestUser): Promise<void> {
-  await openApp(page);
+  await openApp(page, `${service.baseUrl}/`);
   const profile = page.waitForResponse((response) => response.url().endsWith('/auth/user'));
   await signIn(page, user);
   await profile;
