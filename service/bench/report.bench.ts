@@ -114,7 +114,7 @@ async function run(
           const statements =
             type === 'visum'
               ? [queries.visum(whole, 'region')]
-              : [queries.visum(whole, 'region'), queries.telesales(whole), queries.bpkb(whole)];
+              : [queries.visum(whole, 'region'), queries.branches(whole)];
           return { url, statements };
         }),
       );

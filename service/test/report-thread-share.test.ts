@@ -1,5 +1,6 @@
-// Reports leave the service's thread room: one alone always starts at once; while another is
-// under way and the thread has been busy, the next waits until the thread has had time to spare.
+// Reports leave the service's thread room: a user alone always starts at once; while another
+// user's report is under way (or has just been answered) and the thread has been busy, the next
+// waits until the thread has had time to spare.
 import { describe, expect, it } from 'vitest';
 import { createThreadShare } from '../src/reports/thread-share.js';
 
@@ -8,28 +9,38 @@ const spin = (ms: number) => {
   while (performance.now() < until);
 };
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+const keepBusy = async () => {
+  for (let i = 0; i < 5; i++) {
+    spin(5);
+    await turn();
+  }
+};
 
 describe('the thread share of reports', () => {
-  it('starts one report at once however busy the thread, and holds a second while it stays busy', async () => {
+  it("starts a user's reports at once however busy the thread, and holds another's while it stays busy", async () => {
     const share = createThreadShare({ heavy: 0.5, light: 0.5 });
-    for (let i = 0; i < 5; i++) {
-      spin(5);
-      await turn();
-    }
-    const first = await share.admit('heavy');
-    let second: { done(): void } | undefined;
-    const waiting = share.admit('heavy').then((t) => (second = t));
-    for (let i = 0; i < 5; i++) {
-      spin(5);
-      await turn();
-    }
-    expect(second).toBeUndefined();
+    await keepBusy();
+    const first = await share.admit('heavy', 'A');
+    const again = await share.admit('heavy', 'A');
+    let other: { done(): void } | undefined;
+    const waiting = share.admit('heavy', 'B').then((t) => (other = t));
+    await keepBusy();
+    expect(other).toBeUndefined();
     // An idle thread lets it go.
     await waiting;
-    expect(second).toBeDefined();
-    first.done();
-    second!.done();
-    const next = await share.admit('heavy');
-    next.done();
+    expect(other).toBeDefined();
+    for (const t of [first, again, other!]) t.done();
+  });
+
+  it("holds a report while another user's has just been answered: small ones come back to back", async () => {
+    const share = createThreadShare({ heavy: 0.5, light: 0.5 });
+    (await share.admit('light', 'A')).done();
+    spin(3);
+    let next: { done(): void } | undefined;
+    const waiting = share.admit('light', 'B').then((t) => (next = t));
+    await turn();
+    expect(next).toBeUndefined();
+    await waiting;
+    next!.done();
   });
 });

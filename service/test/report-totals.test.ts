@@ -305,11 +305,13 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
               expect(await rowsOf(queries.visum(scope, visumLevel(scope))), label).toEqual(
                 await referenceVisum(handle.db, scope),
               );
-              expect(await rowsOf(queries.telesales(scope)), label).toEqual(
-                await referenceBranchReport(handle.db, scope, 'telesales'),
-              );
-              expect(await rowsOf(queries.bpkb(scope)), label).toEqual(
-                await referenceBranchReport(handle.db, scope, 'bpkb'),
+              const telesales = await referenceBranchReport(handle.db, scope, 'telesales');
+              const bpkb = await referenceBranchReport(handle.db, scope, 'bpkb');
+              expect(await rowsOf(queries.telesales(scope)), label).toEqual(telesales);
+              expect(await rowsOf(queries.bpkb(scope)), label).toEqual(bpkb);
+              // A report of every list reads both from one statement.
+              expect(await rowsOf(queries.branches(scope)), label).toEqual(
+                telesales.map((row, i) => ({ ...row, ...bpkb[i] })),
               );
             }
           }

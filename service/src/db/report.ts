@@ -209,6 +209,11 @@ export function createReportQueries(db: Kysely<Database>) {
     bpkb(scope: Scope): CompiledQuery<BpkbSums> {
       return branchRows(db, scope, BPKB_SUMS);
     },
+
+    /** The telesales and BPKB sums of the branches in one read, for a report that lists both. */
+    branches(scope: Scope): CompiledQuery<TelesalesSums & BpkbSums> {
+      return branchRows(db, scope, [...TELESALES_SUMS, ...BPKB_SUMS]);
+    },
   };
 }
 

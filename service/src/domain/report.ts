@@ -1,21 +1,15 @@
-import type {
-  BpkbReportRow,
-  CombinedReport,
-  RegionNode,
-  ReportPayload,
-  TelesalesReportRow,
-  VisumReportRow,
-} from '@fieldreport/contract';
+import type { BpkbReportRow, RegionNode, TelesalesReportRow, VisumReportRow } from '@fieldreport/contract';
 import type { CompiledQuery } from 'kysely';
 import { visumLevel } from '@fieldreport/contract/rules';
-import type { ReportQueries } from '../db/report.js';
+import type { BpkbSums, ReportQueries, TelesalesSums, VisumSums } from '../db/report.js';
 import type { KnownCodes, ReportCodes } from '../db/report-codes.js';
 import { sharedForAWhile } from './shared-read.js';
 import type { OrganisationTree } from '../db/report-nodes.js';
 import { createCompiledCache } from '../reports/compiled-cache.js';
 import { estimateReportCost } from '../reports/cost.js';
 import { createReportLanes } from '../reports/lanes.js';
-import type { LaneRun } from '../reports/lane.js';
+import { rowsJson } from '../reports/rows-json.js';
+import type { LaneRun, RowShape, RowsJson } from '../reports/lane.js';
 import { REPORT_QUEUE_LIMITS, type ReportQueueLimits, type ReportStop } from '../reports/queue.js';
 import type { ReportQueryRunner } from '../reports/runner.js';
 import type { ScopeSizes } from '../reports/scope-sizes.js';
@@ -39,6 +33,72 @@ export interface ReportAsker {
   owner: string;
   clientGone: AbortSignal;
 }
+
+/**
+ * A report's answer: the JSON text of its `data` (the ReportPayload of its type), written by the
+ * shapes below, so that the route sends it as it stands.
+ */
+export interface ReportJson {
+  json: string;
+}
+
+/** Shapes whose keys are those of the contract's row and whose columns are those of the query's rows. */
+type ShapeOf<Row, Sums> = ReadonlyArray<
+  {
+    [K in keyof Row & string]: readonly [
+      K,
+      Row[K] extends number
+        ? { number: keyof Sums & string }
+        : Row[K] extends object
+          ? RowShape
+          : keyof Sums & string,
+    ];
+  }[keyof Row & string]
+>;
+
+/** VisumReportRow from VisumSums. */
+const VISUM_ROW: ShapeOf<VisumReportRow, VisumSums> = [
+  [
+    'sales',
+    [
+      ['code', 'code'],
+      ['name', 'name'],
+    ],
+  ],
+  ['taskRo', { number: 'taskRo' }],
+  ['taskNonRo', { number: 'taskNonRo' }],
+  ['visitRo', { number: 'visitRo' }],
+  ['visitNonRo', { number: 'visitNonRo' }],
+  ['orderRo', { number: 'orderRo' }],
+  ['orderNonRo', { number: 'orderNonRo' }],
+];
+/** TelesalesReportRow from TelesalesSums. */
+const TELESALES_ROW: ShapeOf<TelesalesReportRow, TelesalesSums> = [
+  [
+    'branch',
+    [
+      ['id', 'code'],
+      ['name', 'name'],
+    ],
+  ],
+  ['teleAssignment', { number: 'teleAssignment' }],
+  ['teleSuccess', { number: 'teleSuccess' }],
+  ['teleNotActive', { number: 'teleNotActive' }],
+  ['teleOrder', { number: 'teleOrder' }],
+];
+/** BpkbReportRow from BpkbSums. */
+const BPKB_ROW: ShapeOf<BpkbReportRow, BpkbSums> = [
+  [
+    'branch',
+    [
+      ['id', 'code'],
+      ['name', 'name'],
+    ],
+  ],
+  ['rltTake', { number: 'rltTake' }],
+  ['rltPayment', { number: 'rltPayment' }],
+  ['rltOrder', { number: 'rltOrder' }],
+];
 
 const STOP_MESSAGES: Record<ReportStop, string> = {
   ownBusy: MESSAGES.reportOwnBusy,
@@ -72,59 +132,58 @@ export function createReportService({
       ]),
       compile,
     ) as CompiledQuery<R>;
-  // Each row is built field by field, its sums as JSON numbers whatever the driver hands back
-  // (PostgreSQL's bigint sums arrive as text unless parsed; a driver change must not turn them into
-  // strings on the wire). A wide report has hundreds of rows: no spreading or copying per row.
-  const visum = async (request: ReportRequest, run: LaneRun): Promise<VisumReportRow[]> => {
-    const rows = await run(queryOf('visum', request, () => queries.visum(request, visumLevel(request))));
-    return rows.map((r) => ({
-      sales: { code: r.code, name: r.name },
-      taskRo: Number(r.taskRo),
-      taskNonRo: Number(r.taskNonRo),
-      visitRo: Number(r.visitRo),
-      visitNonRo: Number(r.visitNonRo),
-      orderRo: Number(r.orderRo),
-      orderNonRo: Number(r.orderNonRo),
-    }));
-  };
-  const telesales = async (request: ReportRequest, run: LaneRun): Promise<TelesalesReportRow[]> => {
-    const rows = await run(queryOf('telesales', request, () => queries.telesales(request)));
-    return rows.map((r) => ({
-      branch: { id: r.code, name: r.name },
-      teleAssignment: Number(r.teleAssignment),
-      teleSuccess: Number(r.teleSuccess),
-      teleNotActive: Number(r.teleNotActive),
-      teleOrder: Number(r.teleOrder),
-    }));
-  };
-  const bpkb = async (request: ReportRequest, run: LaneRun): Promise<BpkbReportRow[]> => {
-    const rows = await run(queryOf('bpkb', request, () => queries.bpkb(request)));
-    return rows.map((r) => ({
-      branch: { id: r.code, name: r.name },
-      rltTake: Number(r.rltTake),
-      rltPayment: Number(r.rltPayment),
-      rltOrder: Number(r.rltOrder),
-    }));
-  };
+  // A list's JSON is written straight from the query's rows by its shape: where the lane reads
+  // (a reader thread or process), beside the read, so that the service's thread neither reads the
+  // rows back nor writes them out again; elsewhere here, without building a row object each. Sums
+  // are written as JSON numbers whatever the driver hands back (PostgreSQL's bigint sums arrive as
+  // text unless parsed; a driver change must not turn them into strings on the wire).
+  const lists = async <R>(
+    run: LaneRun,
+    query: CompiledQuery<R>,
+    shapes: readonly RowShape[],
+  ): Promise<RowsJson> =>
+    run.json
+      ? run.json(query, shapes)
+      : rowsJson(shapes, (await run(query)) as ReadonlyArray<Record<string, unknown>>);
+  const visum = (request: ReportRequest, run: LaneRun) =>
+    lists(
+      run,
+      queryOf('visum', request, () => queries.visum(request, visumLevel(request))),
+      [VISUM_ROW],
+    );
 
-  const aggregate = async (request: ReportRequest, run: LaneRun): Promise<ReportPayload> => {
+  const aggregate = async (request: ReportRequest, run: LaneRun): Promise<RowsJson> => {
     switch (request.type) {
       case 'visum':
         return visum(request, run);
       case 'telesales':
-        return telesales(request, run);
+        return lists(
+          run,
+          queryOf('telesales', request, () => queries.telesales(request)),
+          [TELESALES_ROW],
+        );
       case 'bpkb':
-        return bpkb(request, run);
+        return lists(
+          run,
+          queryOf('bpkb', request, () => queries.bpkb(request)),
+          [BPKB_ROW],
+        );
       case 'all': {
         // One after another: a lane is one connection or reader, which runs one query at a time
         // anyway, and a report stopped between them sends none of the rest (a cancel reaches only
-        // the statement that runs, not ones queued behind it on the connection).
-        const combined: CombinedReport = {
-          visum: await visum(request, run),
-          telesales: await telesales(request, run),
-          bpkb: await bpkb(request, run),
+        // the statement that runs, not ones queued behind it on the connection). Telesales and
+        // BPKB list the same branches from the same totals: one read serves both lists.
+        const visumList = await visum(request, run);
+        const branches = await lists(
+          run,
+          queryOf('branches', request, () => queries.branches(request)),
+          [TELESALES_ROW, BPKB_ROW],
+        );
+        const [telesales, bpkb] = branches.lists;
+        return {
+          lists: [`{"visum":${visumList.lists[0]},"telesales":${telesales},"bpkb":${bpkb}}`],
+          count: visumList.count + branches.count,
         };
-        return combined;
       }
     }
   };
@@ -137,7 +196,7 @@ export function createReportService({
      * A report, run where its estimated cost sends it when the asker's turn comes (see the report
      * lanes); refused when the asker or the service has too many waiting, or when it takes too long.
      */
-    async report(query: ReportQuery, asker: ReportAsker): Promise<Outcome<ReportPayload>> {
+    async report(query: ReportQuery, asker: ReportAsker): Promise<Outcome<ReportJson>> {
       const read = readReportQuery(query);
       if (!read.ok) return read;
       const request = read.value;
@@ -154,12 +213,13 @@ export function createReportService({
     lanesByWeight: () => lanes.lanesByWeight(),
   };
 
-  async function checkedReport(request: ReportRequest, run: LaneRun): Promise<Outcome<ReportPayload>> {
-    const payload = await aggregate(request, run);
+  async function checkedReport(request: ReportRequest, run: LaneRun): Promise<Outcome<ReportJson>> {
+    const answer = await aggregate(request, run);
+    const payload: ReportJson = { json: answer.lists[0]! };
     // Every list keeps only the subjects that lie within all the codes given, so a list with a
     // row proves that each code exists and that they fit together. Only an answer without rows
     // needs the tree asked why: an empty place, or a scope that cannot exist.
-    if (hasRows(payload)) return ok(payload);
+    if (answer.count > 0) return ok(payload);
     const refusal = scopeRefusal(request, await codes.knownCodes(request));
     return refusal === undefined ? ok(payload) : refuse(refusal);
   }
@@ -181,11 +241,6 @@ function scopeRefusal({ region, branch, kiosk }: ReportRequest, known: KnownCode
   if (region !== null && branch === null && kiosk !== null && known.kiosk?.region !== region)
     return MESSAGES.reportKioskNotOfRegion(kiosk, region);
   return undefined;
-}
-
-function hasRows(payload: ReportPayload): boolean {
-  if (Array.isArray(payload)) return payload.length > 0;
-  return [payload.visum, payload.telesales, payload.bpkb].some((rows) => (rows?.length ?? 0) > 0);
 }
 
 export type ReportService = ReturnType<typeof createReportService>;

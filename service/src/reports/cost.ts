@@ -2,11 +2,15 @@ import type { ReportType } from '@fieldreport/contract';
 import type { VisumLevel } from '@fieldreport/contract/rules';
 
 /**
- * What a report's scope holds: the kiosks whose totals its visum rows sum, the branches whose
- * totals its telesales and BPKB rows sum, and the sales persons whose worksheets it reads at the
- * MCE level.
+ * What a report's scope holds, as its totals do: the kiosks and branches it lists, the sales
+ * persons whose monthly totals (and, for days at either end, worksheets) its visum rows sum below
+ * the network, and the rows of region totals per period (one per region and stripe) that a
+ * whole-network visum report sums.
  */
 export interface ScopeSize {
+  regions: number;
+  /** Rows of region totals in scope per day or month: its regions times their stripes. */
+  regionRows: number;
   kiosks: number;
   branches: number;
   sales: number;
@@ -46,16 +50,27 @@ export function rangePeriods(startDate: string, endDate: string): { months: numb
 }
 
 /**
- * The rows a report reads: per kiosk (and per branch) one row of totals for each whole month and
- * each edge day, one row per subject in scope (every subject has its row), and at the MCE level
- * the sales persons' worksheets of every day. A pure estimate: the lanes weigh reports by it.
+ * What one subject listed costs beside the rows of totals read for it: it is summed into a group,
+ * looked up and joined to its name (on the bench's network a month of the 300 branches' telesales
+ * takes about as long as 2,000 rows of region totals).
+ */
+export const SUBJECT_ROWS = 6;
+
+/**
+ * The rows a report reads, as its SQL reads the totals: for each whole month and each edge day,
+ * a whole-network visum report one row of region totals per region and stripe; a narrower one one
+ * row per sales person in scope (their monthly totals, their worksheets of an edge day); telesales
+ * and BPKB one row per branch (both lists of `all` from one read). Beside them each subject listed
+ * weighs `SUBJECT_ROWS` rows. A pure estimate: the lanes weigh reports by it.
  */
 export function estimateReportCost(report: CostedReport, size: ScopeSize): number {
   const { months, edgeDays } = rangePeriods(report.startDate, report.endDate);
   const periods = months + edgeDays;
-  const days = dayNumber(report.endDate) - dayNumber(report.startDate) + 1;
-  const visum = report.level === 'sales' ? size.sales * (Math.max(0, days) + 1) : size.kiosks * (periods + 1);
-  const branch = size.branches * (periods + 1);
+  const visum =
+    report.level === 'region'
+      ? size.regionRows * periods + SUBJECT_ROWS * size.regions
+      : size.sales * periods + SUBJECT_ROWS * (report.level === 'sales' ? size.sales : size.kiosks);
+  const branch = size.branches * (periods + SUBJECT_ROWS);
   switch (report.type) {
     case 'visum':
       return visum;
@@ -63,7 +78,7 @@ export function estimateReportCost(report: CostedReport, size: ScopeSize): numbe
     case 'bpkb':
       return branch;
     case 'all':
-      return visum + 2 * branch;
+      return visum + branch;
   }
 }
 

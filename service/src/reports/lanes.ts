@@ -6,16 +6,18 @@ import { createThreadShare } from './thread-share.js';
 
 /**
  * Reports estimated to read at most this many rows run on the service's own connection where the
- * runner offers one (SQLite): their read takes less than handing them to a reader process would
- * (a few tens of microseconds against a few hundred).
+ * runner offers one (SQLite): their read (up to about 0.2 ms: a month or a year of the network
+ * from the region totals, a branch's kiosks, a kiosk's MCE) takes less than handing them to a
+ * reader would, and is short enough not to hold up the service's other requests.
  */
-export const INLINE_MAX_ROWS = 150;
+export const INLINE_MAX_ROWS = 600;
 
 /**
- * Reports estimated to read at most this many rows are light (a month of a 6,000-kiosk network's
- * totals, about 2 ms of reading): they have lanes of their own that the long ones never take.
+ * Reports estimated to read at most this many rows are light (a month of the network's lists, a
+ * month of a region's branches: up to about 2 ms of reading): they have lanes of their own that
+ * the long ones (a year of the whole network's lists) never take.
  */
-export const LIGHT_MAX_ROWS = 12_000;
+export const LIGHT_MAX_ROWS = 4_000;
 
 export type ReportPlace = 'inline' | ReportWeight;
 
@@ -41,7 +43,7 @@ export function createReportLanes(runner: ReportQueryRunner, limits: ReportQueue
       work: (run: LaneRun) => Promise<T>,
     ): Promise<QueueOutcome<T>> {
       const place = placeOf(cost, runner.inline !== undefined);
-      const turn = await share.admit(place === 'heavy' ? 'heavy' : 'light');
+      const turn = await share.admit(place === 'heavy' ? 'heavy' : 'light', owner);
       try {
         if (place === 'inline' && runner.inline) {
           if (clientGone.aborted) return { ok: false, stop: 'clientGone' };

@@ -2,21 +2,26 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
-import { ReportStopped, type LaneRun } from './lane.js';
+import { ReportStopped, type LaneRun, type RowShape, type RowsJson } from './lane.js';
 
 interface Pending {
-  resolve(rows: unknown[]): void;
+  resolve(answer: ReaderRows): void;
   reject(error: Error): void;
 }
+
+type ReaderRows = { columns: string[]; rows: string } | RowsJson;
 
 /** What a reader (reader.mjs) is sent and answers. */
 interface ReaderRequest {
   id: number;
   sql: string;
   parameters: readonly unknown[];
+  /** Given: the answer is the rows' JSON, a list in each shape (`lists`, `count`). */
+  shapes?: readonly RowShape[];
 }
 
-type ReaderAnswer = { id: number; columns: string[]; rows: unknown[][] } | { id: number; error: string };
+/** `rows`: the JSON text of the rows, each an array of the columns' values. */
+type ReaderAnswer = ({ id: number } & ReaderRows) | { id: number; error: string };
 
 /** A reader as the pool sees it, whether a process or a thread. */
 interface Channel {
@@ -102,8 +107,9 @@ function threadReader(file: string): Channel {
   };
 }
 
-/** Rows as objects again, from the arrays a reader sends. */
-function objects(columns: string[], rows: unknown[][]): unknown[] {
+/** Rows as objects again, from the JSON text of arrays a reader sends. */
+function objects(columns: string[], text: string): unknown[] {
+  const rows = JSON.parse(text) as unknown[][];
   const out = new Array<Record<string, unknown>>(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r]!;
@@ -156,7 +162,7 @@ export function createReaderPool(file: string, size: number, kind: ReaderKind) {
       reader.pending.delete(answer.id);
       if (reader.pending.size === 0) channel.hold(false);
       if ('error' in answer) waiting.reject(new Error(`report query failed: ${answer.error}`));
-      else waiting.resolve(objects(answer.columns, answer.rows));
+      else waiting.resolve(answer);
     });
     channel.onGone((error) => {
       if (readers[slot] === reader) readers[slot] = undefined;
@@ -167,16 +173,27 @@ export function createReaderPool(file: string, size: number, kind: ReaderKind) {
     return reader;
   };
 
-  const runOn = <R>(slot: number, query: CompiledQuery<R>): Promise<R[]> => {
+  const ask = (slot: number, query: CompiledQuery, shapes?: readonly RowShape[]): Promise<ReaderRows> => {
     if (closed) return Promise.reject(new Error('report readers are closed'));
     const reader = readers[slot] ?? start(slot);
     const id = nextId++;
-    return new Promise<R[]>((resolve, reject) => {
+    return new Promise<ReaderRows>((resolve, reject) => {
       if (reader.pending.size === 0) reader.channel.hold(true);
-      reader.pending.set(id, { resolve: (rows) => resolve(rows as R[]), reject });
+      reader.pending.set(id, { resolve, reject });
       const request: ReaderRequest = { id, sql: query.sql, parameters: query.parameters };
+      if (shapes) request.shapes = shapes;
       reader.channel.send(request);
     });
+  };
+  const runOn = async <R>(slot: number, query: CompiledQuery<R>): Promise<R[]> => {
+    const answer = await ask(slot, query);
+    if (!('columns' in answer)) throw new Error('a report reader answered JSON where rows were asked');
+    return objects(answer.columns, answer.rows) as R[];
+  };
+  const jsonOn = async (slot: number, query: CompiledQuery, shapes: readonly RowShape[]) => {
+    const answer = await ask(slot, query, shapes);
+    if (!('lists' in answer)) throw new Error('a report reader answered rows where JSON was asked');
+    return answer;
   };
 
   return {
@@ -208,15 +225,18 @@ export function createReaderPool(file: string, size: number, kind: ReaderKind) {
         }, STOP_GRACE_MS).unref();
       };
       signal.addEventListener('abort', stop);
+      const stopped = async <A>(asked: () => Promise<A>): Promise<A> => {
+        if (signal.aborted) throw new ReportStopped();
+        try {
+          return await asked();
+        } catch (error) {
+          throw signal.aborted ? new ReportStopped() : error;
+        }
+      };
+      const run: LaneRun = (query) => stopped(() => runOn(slot, query));
+      run.json = (query, shapes) => stopped(() => jsonOn(slot, query, shapes));
       try {
-        return await work(async (query) => {
-          if (signal.aborted) throw new ReportStopped();
-          try {
-            return await runOn(slot, query);
-          } catch (error) {
-            throw signal.aborted ? new ReportStopped() : error;
-          }
-        });
+        return await work(run);
       } finally {
         signal.removeEventListener('abort', stop);
         if (workOn[slot] === mine) workOn[slot] = undefined;

@@ -38,15 +38,30 @@ export function createScopeSizes(db: Kysely<Database>, now: () => number = Date.
       .select(['k.code as code', 'k.branch_code as branch', sql<number>`count(s.code)`.as('sales')])
       .groupBy('k.code')
       .execute();
-    const empty = (): ScopeSize => ({ kiosks: 0, branches: 0, sales: 0 });
+    // The region totals hold a row per region and stripe for each day and month with work filed:
+    // as many as the stripes of the region's sales persons.
+    const stripeRows = await db
+      .selectFrom('sales_persons as s')
+      .innerJoin('kiosks as k', 'k.code', 's.kiosk_code')
+      .innerJoin('branches as b', 'b.code', 'k.branch_code')
+      .select(['b.region_code as region', sql<number>`count(distinct s.totals_stripe)`.as('stripes')])
+      .groupBy('b.region_code')
+      .execute();
+    const empty = (): ScopeSize => ({ regions: 0, regionRows: 0, kiosks: 0, branches: 0, sales: 0 });
     const next: Sizes = { network: empty(), regions: new Map(), branches: new Map(), kiosks: new Map() };
     const regionOf = new Map<string, string>();
+    const regionSize = (region: string) => {
+      let size = next.regions.get(region);
+      if (!size) {
+        next.regions.set(region, (size = { ...empty(), regions: 1 }));
+        next.network.regions++;
+      }
+      return size;
+    };
     for (const { code, region } of branchRows) {
       regionOf.set(code, region);
-      next.branches.set(code, { kiosks: 0, branches: 1, sales: 0 });
-      const inRegion = next.regions.get(region) ?? empty();
-      inRegion.branches++;
-      next.regions.set(region, inRegion);
+      next.branches.set(code, { ...empty(), branches: 1 });
+      regionSize(region).branches++;
       next.network.branches++;
     }
     for (const { code, branch, sales } of kioskRows) {
@@ -58,6 +73,12 @@ export function createScopeSizes(db: Kysely<Database>, now: () => number = Date.
         size.kiosks++;
         size.sales += count;
       }
+    }
+    for (const { region, stripes } of stripeRows) {
+      const size = next.regions.get(region);
+      if (!size) continue;
+      size.regionRows = Number(stripes);
+      next.network.regionRows += Number(stripes);
     }
     return next;
   };
@@ -79,8 +100,10 @@ export function createScopeSizes(db: Kysely<Database>, now: () => number = Date.
       let current = sizes;
       if (!current) current = await refresh();
       else if (now() - readAt > REFRESH_MS) void refresh().catch(() => undefined);
-      const none: ScopeSize = { kiosks: 0, branches: 0, sales: 0 };
-      if (kiosk !== null) return { kiosks: 1, branches: 1, sales: current.kiosks.get(kiosk) ?? 0 };
+      const none: ScopeSize = { regions: 0, regionRows: 0, kiosks: 0, branches: 0, sales: 0 };
+      if (kiosk !== null) {
+        return { regions: 0, regionRows: 0, kiosks: 1, branches: 1, sales: current.kiosks.get(kiosk) ?? 0 };
+      }
       if (branch !== null) return current.branches.get(branch) ?? none;
       if (region !== null) return current.regions.get(region) ?? none;
       return current.network;

@@ -59,17 +59,23 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
       },
       config: documentedAs({ querystring: ReportQuerySchema, successes: REPORT_EXAMPLES }),
       // The schema documents the four payloads; serialising through it would try each branch of the
-      // union against every row (more time than the query on a wide report). The rows are built
-      // field by field by the report service, so plain JSON holds nothing more than the schema says.
+      // union against every row (more time than the query on a wide report). A refusal is plain JSON.
       serializerCompiler: () => (data) => JSON.stringify(data),
     },
-    async (request, reply) =>
-      toEnvelope(
-        await reports.report(request.query, {
-          owner: signedInUser(request).npk,
-          clientGone: clientGone(reply),
-        }),
-      ),
+    async (request, reply) => {
+      const outcome = await reports.report(request.query, {
+        owner: signedInUser(request).npk,
+        clientGone: clientGone(reply),
+      });
+      if (!outcome.ok) return toEnvelope(outcome);
+      // The report service wrote the payload's JSON by the rows' shapes, which hold nothing more
+      // than the schema says: it goes out as it stands, in the success envelope (a text with a JSON
+      // type is sent unserialised; the schema's types know only objects).
+      const raw = reply as unknown as FastifyReply;
+      return raw
+        .type('application/json; charset=utf-8')
+        .send(`{"status":"success","data":${outcome.value.json}}`);
+    },
   );
 };
 
