@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { ReportStopped, createReportRunner, type ReportWeight } from '../src/reports/runner.js';
+import { rowsJson } from '../src/reports/rows-json.js';
 import { freshDatabase } from './support/databases.js';
 
 describe('report readers on an SQLite file', () => {
@@ -45,6 +46,53 @@ describe('report readers on an SQLite file', () => {
       await expect(runner.run(byCode(`R-${weight}`), weight)).resolves.toHaveLength(1);
       await runner.close();
       await expect(runner.run(byCode(`R-${weight}`), weight)).rejects.toThrow(/closed/);
+    },
+  );
+
+  it.each<ReportWeight>(['light', 'heavy'])(
+    "%s: writes the answer's JSON beside the read, as the service's thread would write it",
+    async (weight) => {
+      const runner = createReportRunner(database);
+      const names = ['Nusa "Tenggara" \\ Barat', 'Sulawesi\nUtara', 'Papua \u{1F334} \u2028'];
+      await database.db
+        .insertInto('regions')
+        .values(names.map((name, i) => ({ code: `J${i}-${weight}`, name })))
+        .execute();
+      const query = sql<
+        Record<string, unknown>
+      >`select code, name, length(name) as "n", '7' as "text", null as "none"
+        from regions where code like ${`J%-${weight}`} order by code`.compile(database.db);
+      const shapes = [
+        [
+          [
+            'place',
+            [
+              ['id', 'code'],
+              ['name', 'name'],
+            ],
+          ],
+          ['n', { number: 'n' }],
+          ['seven', { number: 'text' }],
+        ],
+        [
+          ['none', 'none'],
+          ['zero', { number: 'none' }],
+        ],
+      ] as const;
+      const answer = await runner.onLane(weight, 0, new AbortController().signal, (run) =>
+        run.json!(query, shapes),
+      );
+      const rows = await runner.run(query, weight);
+      expect(answer).toEqual(rowsJson(shapes, rows));
+      expect(answer.count).toBe(3);
+      expect(answer.lists.map((list) => JSON.parse(list))).toEqual([
+        rows.map((r) => ({ place: { id: r.code, name: r.name }, n: Number(r.n), seven: 7 })),
+        rows.map(() => ({ none: null, zero: 0 })),
+      ]);
+      expect(answer.lists[0]).toBe(
+        JSON.stringify(rows.map((r) => ({ place: { id: r.code, name: r.name }, n: Number(r.n), seven: 7 }))),
+      );
+      await runner.close();
     },
   );
 });

@@ -193,7 +193,7 @@ export function createReaderPool(file: string, size: number, kind: ReaderKind) {
   const jsonOn = async (slot: number, query: CompiledQuery, shapes: readonly RowShape[]) => {
     const answer = await ask(slot, query, shapes);
     if (!('lists' in answer)) throw new Error('a report reader answered rows where JSON was asked');
-    return answer;
+    return { lists: answer.lists, count: answer.count };
   };
 
   return {
