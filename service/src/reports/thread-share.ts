@@ -3,15 +3,18 @@ import type { ReportWeight } from './lane.js';
 
 /**
  * How busy the service's thread may have been for a report to start while other users' reports
- * are under way: heavy ones leave it half; light ones, which other users wait for, start while it
- * has a fifth, unless other users' light reports are what keeps it busy (below).
+ * are under way: heavy ones leave it about two thirds (each answer of theirs is hundreds of rows
+ * the thread writes out, and a crowd of them would keep the thread busy when a small report's
+ * answer comes); light ones, which other users wait for, start while it has a fifth, unless other
+ * users' light reports are what keeps it busy (below).
  */
-export const REPORTS_THREAD_SHARE: Record<ReportWeight, number> = { heavy: 0.5, light: 0.8 };
+export const REPORTS_THREAD_SHARE: Record<ReportWeight, number> = { heavy: 0.35, light: 0.8 };
 /**
  * How busy the thread may have been for a light report to start while other users' light reports
  * are under way too. Clients that fetch small reports one after another would otherwise keep the
  * thread four fifths busy, and every other request (the health check, sign-ins, worksheets) would
- * wait behind theirs.
+ * wait behind theirs: with ten such clients the health check's p99 went from 0.4–0.6 ms at rest to
+ * 1.0–1.7 ms at a half, 0.8–1.1 ms at three tenths.
  */
 export const LIGHT_AMONG_LIGHT_SHARE = 0.3;
 /** How long a stretch the thread's business is measured over. */
