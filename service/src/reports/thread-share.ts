@@ -13,8 +13,7 @@ export const REPORTS_THREAD_SHARE: Record<ReportWeight, number> = { heavy: 0.35,
  * How busy the thread may have been for a light report to start while other users' light reports
  * are under way too. Clients that fetch small reports one after another would otherwise keep the
  * thread four fifths busy, and every other request (the health check, sign-ins, worksheets) would
- * wait behind theirs: with ten such clients the health check's p99 went from 0.4–0.6 ms at rest to
- * 1.0–1.7 ms at a half, 0.8–1.1 ms at three tenths.
+ * wait behind theirs.
  */
 export const LIGHT_AMONG_LIGHT_SHARE = 0.3;
 /** How long a stretch the thread's business is measured over. */
