@@ -1,6 +1,6 @@
-// Reports leave the service's thread room: a user alone always starts at once; while another
-// user's report is under way (or has just been answered) and the thread has been busy, the next
-// waits until the thread has had time to spare.
+// Reports leave the service's thread room: one user's reports one after another always start at
+// once; while another report is under way (another user's, or one that has just been answered) and
+// the thread has been busy, the next waits until the thread has had time to spare.
 import { describe, expect, it } from 'vitest';
 import { createThreadShare } from '../src/reports/thread-share.js';
 
@@ -17,19 +17,25 @@ const keepBusy = async () => {
 };
 
 describe('the thread share of reports', () => {
-  it("starts a user's reports at once however busy the thread, and holds another's while it stays busy", async () => {
+  it("starts a user's reports one after another at once however busy the thread, and holds one beside another while it stays busy", async () => {
     const share = createThreadShare({ heavy: 0.5, light: 0.5 });
     await keepBusy();
+    (await share.admit('heavy', 'A')).done();
     const first = await share.admit('heavy', 'A');
-    const again = await share.admit('heavy', 'A');
-    let other: { done(): void } | undefined;
-    const waiting = share.admit('heavy', 'B').then((t) => (other = t));
-    await keepBusy();
-    expect(other).toBeUndefined();
-    // An idle thread lets it go.
-    await waiting;
-    expect(other).toBeDefined();
-    for (const t of [first, again, other!]) t.done();
+    for (const [owner, weight] of [
+      ['A', 'heavy'],
+      ['B', 'light'],
+    ] as const) {
+      await keepBusy();
+      let next: { done(): void } | undefined;
+      const waiting = share.admit(weight, owner).then((t) => (next = t));
+      await keepBusy();
+      expect(next, owner).toBeUndefined();
+      // An idle thread lets it go.
+      await waiting;
+      next!.done();
+    }
+    first.done();
   });
 
   it("holds a report while another user's has just been answered: small ones come back to back", async () => {

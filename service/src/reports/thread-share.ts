@@ -42,10 +42,11 @@ interface Asker {
  * Paces reports so that they leave the service's thread room for everything else (sign-ins,
  * worksheets, the health check): every report's request, answer and (on SQLite) small reads run
  * on that thread, and clients that fetch small reports one after another could otherwise keep it
- * busy all the time. A report starts at once while no other user's report is under way (or was,
- * within the last few milliseconds), or while the thread was busy less than its weight's share of
- * the last few milliseconds; otherwise it is held, a millisecond at a time, until it was, light
- * ones before heavy ones. So a user alone is never held, however busy the thread.
+ * busy all the time. A report starts at once while no other report is under way (another user's
+ * counts for a few milliseconds after its answer too), or while the thread was busy less than its
+ * weight's share of the last few milliseconds; otherwise it is held, a millisecond at a time, until
+ * it was, light ones before heavy ones. So one user's reports one after another are never held,
+ * however busy the thread.
  */
 export function createThreadShare(share: Record<ReportWeight, number> = REPORTS_THREAD_SHARE) {
   let mark: EventLoopUtilization = performance.eventLoopUtilization();
@@ -73,7 +74,8 @@ export function createThreadShare(share: Record<ReportWeight, number> = REPORTS_
   const hasRoom = (weight: ReportWeight, owner: string) => {
     const now = performance.now();
     const competing = others(owner, now);
-    if (competing === 'none') return true;
+    // A user's own reports side by side are paced as others' are; one after another they are not.
+    if (competing === 'none' && (askers.get(owner)?.open ?? 0) <= 1) return true;
     if (now - markAt >= WINDOW_MS) {
       const since = performance.eventLoopUtilization(mark);
       busy = since.utilization;
