@@ -22,6 +22,7 @@ import {
   startPrimary,
 } from './support/debian-postgres.js';
 import { CONNECTIONS, fmt, organisation, signInAll } from './support/kiosk-load.js';
+import { sampleWaits, waitsText, type WaitSampler } from './support/pg-waits.js';
 import { portsFromSetting } from './support/ports.js';
 import { forkServer, loadText, requireWrk, runWrk, type WrkResult } from './support/wrk.js';
 import { goal } from '../../scripts/bench-goals.mjs';
@@ -89,11 +90,16 @@ interface Round {
   systemMs: number;
   /** How busy the driven service processes were: CPU time over wall time, summed. */
   serviceBusy: number;
+  /** The same, of each process apart, and of each process's wrk. */
+  processBusy: number[];
+  wrkBusy: number[];
+  waits: Awaited<ReturnType<WaitSampler['stop']>>;
 }
 const pidOf = new Map([first, ...others, former].map((s) => [s.port, s.pid]));
 const drive = async (ports: number[], seconds: number): Promise<Round> => {
   const before = serverCpuMs(server.pid);
   const serviceBefore = ports.map((p) => processCpuMs(pidOf.get(p)!));
+  const sampler = await sampleWaits(url);
   const results = await Promise.all(
     // One wrk thread per process: the generator's own CPU stays small beside what it measures.
     ports.map((p) =>
@@ -101,12 +107,17 @@ const drive = async (ports: number[], seconds: number): Promise<Round> => {
     ),
   );
   const after = serverCpuMs(server.pid);
-  const serviceMs = ports.reduce((n, p, i) => n + processCpuMs(pidOf.get(p)!) - serviceBefore[i]!, 0);
+  const waits = await sampler.stop();
+  const wallMs = results[0]!.seconds * 1000;
+  const processBusy = ports.map((p, i) => (processCpuMs(pidOf.get(p)!) - serviceBefore[i]!) / wallMs);
   return {
     results,
     cpuMs: after.total - before.total,
     systemMs: after.system - before.system,
-    serviceBusy: serviceMs / (results[0]!.seconds * 1000),
+    serviceBusy: processBusy.reduce((n, b) => n + b, 0),
+    processBusy,
+    wrkBusy: results.map((r) => r.cpuMs / wallMs),
+    waits,
   };
 };
 const rate = (r: Round) => r.results.reduce((n, x) => n + x.rate, 0);
@@ -174,6 +185,18 @@ console.log(
 console.log(
   `service processes' CPU            one ${fmt(median(one.map((r) => r.serviceBusy)) * 100)} % of a core, three ${fmt(median(three.map((r) => r.serviceBusy)) * 100)} % together (median of the rounds)`,
 );
+const pct = (values: number[]) => values.map((v) => `${fmt(v * 100)} %`).join(' + ');
+for (const [name, rounds] of [
+  ['one', one],
+  ['three', three],
+] as const) {
+  rounds.forEach((r, i) => {
+    console.log(
+      `  ${name}, round ${i + 1}: ${fmt(rate(r))} req/s; service ${pct(r.processBusy)}, wrk ${pct(r.wrkBusy)} of a core; ` +
+        `PostgreSQL backends ${waitsText(r.waits)}`,
+    );
+  });
+}
 console.log('hot statements of one process (pg_stat_statements): calls, plans, mean plan and execution time');
 for (const s of statementRows) {
   console.log(

@@ -132,8 +132,14 @@ export function createReportQueries(db: Kysely<Database>) {
         );
       switch (level) {
         case 'region': {
+          // And what is pending for the regions (PostgreSQL; see totals.ts), for every day of the range.
+          const pending: Arm = {
+            table: 'region_totals_pending',
+            period: 'work_date',
+            range: [scope.startDate, scope.endDate],
+          };
           const rows = periodSums(
-            armsOf(scope, 'region_month_totals', 'region_day_totals'),
+            [...armsOf(scope, 'region_month_totals', 'region_day_totals'), pending],
             ['region_code'],
             VISUM_COLUMNS,
           );
