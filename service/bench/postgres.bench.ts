@@ -157,6 +157,13 @@ const statementRows = rows.map((r) => ({
   planUs: (r.total_plan_time / Number(r.calls)) * 1000,
   execUs: (r.total_exec_time / Number(r.calls)) * 1000,
 }));
+// What the merges left pending for the region totals (folded a few times a second) and the table's
+// size on disk: it is appended to and emptied all the time, so its dead rows wait for a vacuum.
+const pending = (
+  await stats.query<{ rows: string; bytes: string }>(
+    "SELECT (SELECT count(*) FROM region_totals_pending) AS rows, pg_table_size('region_totals_pending') AS bytes",
+  )
+).rows[0]!;
 const loadAfter = loadText();
 const failed = [...one, ...three, ...formerRounds]
   .flatMap((r) => r.results)
@@ -197,6 +204,9 @@ for (const [name, rounds] of [
     );
   });
 }
+console.log(
+  `region changes pending after the rounds: ${fmt(Number(pending.rows))} rows, table ${fmt(Number(pending.bytes) / 1e6, 1)} MB`,
+);
 console.log('hot statements of one process (pg_stat_statements): calls, plans, mean plan and execution time');
 for (const s of statementRows) {
   console.log(
