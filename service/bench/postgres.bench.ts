@@ -18,7 +18,9 @@ import {
   debianPostgresBin,
   newPassword,
   processCpuMs,
+  runDelayMs,
   serverCpuMs,
+  serverRunDelayMs,
   startPrimary,
 } from './support/debian-postgres.js';
 import { CONNECTIONS, fmt, organisation, signInAll } from './support/kiosk-load.js';
@@ -93,12 +95,18 @@ interface Round {
   /** The same, of each process apart, and of each process's wrk. */
   processBusy: number[];
   wrkBusy: number[];
+  /** Of each process, the share of the round its threads waited for a core; PostgreSQL's, summed. */
+  processRunDelay: number[];
+  serverRunDelay: number;
   waits: Awaited<ReturnType<WaitSampler['stop']>>;
 }
 const pidOf = new Map([first, ...others, former].map((s) => [s.port, s.pid]));
 const drive = async (ports: number[], seconds: number): Promise<Round> => {
   const before = serverCpuMs(server.pid);
   const serviceBefore = ports.map((p) => processCpuMs(pidOf.get(p)!));
+  const delayBefore = ports.map((p) => runDelayMs(pidOf.get(p)!));
+  // Of the processes there before and after (one that ends takes its run delay with it).
+  const serverDelayBefore = serverRunDelayMs(server.pid);
   const sampler = await sampleWaits(url);
   const results = await Promise.all(
     // One wrk thread per process: the generator's own CPU stays small beside what it measures.
@@ -107,6 +115,8 @@ const drive = async (ports: number[], seconds: number): Promise<Round> => {
     ),
   );
   const after = serverCpuMs(server.pid);
+  const serverDelayAfter = serverRunDelayMs(server.pid);
+  const delayAfter = ports.map((p) => runDelayMs(pidOf.get(p)!));
   const waits = await sampler.stop();
   const wallMs = results[0]!.seconds * 1000;
   const processBusy = ports.map((p, i) => (processCpuMs(pidOf.get(p)!) - serviceBefore[i]!) / wallMs);
@@ -117,6 +127,9 @@ const drive = async (ports: number[], seconds: number): Promise<Round> => {
     serviceBusy: processBusy.reduce((n, b) => n + b, 0),
     processBusy,
     wrkBusy: results.map((r) => r.cpuMs / wallMs),
+    processRunDelay: delayAfter.map((d, i) => (d - delayBefore[i]!) / wallMs),
+    serverRunDelay:
+      [...serverDelayAfter].reduce((n, [pid, ms]) => n + ms - (serverDelayBefore.get(pid) ?? ms), 0) / wallMs,
     waits,
   };
 };
@@ -200,6 +213,7 @@ for (const [name, rounds] of [
   rounds.forEach((r, i) => {
     console.log(
       `  ${name}, round ${i + 1}: ${fmt(rate(r))} req/s; service ${pct(r.processBusy)}, wrk ${pct(r.wrkBusy)} of a core; ` +
+        `waiting for a core: service ${pct(r.processRunDelay)}, PostgreSQL ${fmt(r.serverRunDelay * 100)} % (summed); ` +
         `PostgreSQL backends ${waitsText(r.waits)}`,
     );
   });

@@ -374,6 +374,11 @@ export async function foldPendingTotals(db: Kysely<Database>): Promise<void> {
 
 /** How often a PostgreSQL service folds the pending region changes. */
 export const FOLD_EVERY_MS = 200;
+/**
+ * Every so many folds the pending table is vacuumed too: its rows are deleted as fast as they come,
+ * and until their space is free again each new one takes more (a report reads the whole table).
+ */
+const VACUUM_EVERY_FOLDS = 25;
 
 /**
  * Folds the pending region changes every `everyMs` until stopped (PostgreSQL). A fold that fails
@@ -382,8 +387,16 @@ export const FOLD_EVERY_MS = 200;
  */
 export function startFoldingTotals(db: Kysely<Database>, everyMs = FOLD_EVERY_MS): () => Promise<void> {
   let running: Promise<void> | undefined;
+  let folds = 0;
+  const foldOnce = async () => {
+    await foldPendingTotals(db);
+    // Another process's vacuum of the table is as good: this one is skipped then.
+    if (++folds % VACUUM_EVERY_FOLDS === 0) {
+      await sql.raw(`VACUUM (SKIP_LOCKED) ${PENDING_TOTALS}`).execute(db);
+    }
+  };
   const timer = setInterval(() => {
-    running ??= foldPendingTotals(db)
+    running ??= foldOnce()
       .catch(() => undefined)
       .finally(() => (running = undefined));
   }, everyMs);
