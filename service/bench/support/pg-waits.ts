@@ -1,13 +1,12 @@
 // What PostgreSQL's client backends are doing while a bench drives them: pg_stat_activity sampled
 // every few milliseconds from a connection of its own. Each sample counts the backends running a
-// statement by what they wait for (none: on a core or waiting for one), and a row-lock wait by the
-// table whose row it waits for (the waiter holds, or waits for, a tuple lock on it).
+// statement by what they wait for ("running": on a core, or waiting for one). A row-lock wait shows
+// as Lock:transactionid (the transaction that holds the row, until its commit is on disk) or
+// Lock:tuple (behind another waiter for the same row).
 import pg from 'pg';
 
 const SAMPLE = `
-  SELECT coalesce(a.wait_event_type || ':' || a.wait_event, 'running') AS what,
-    (SELECT min(l.relation::regclass::text) FROM pg_locks l
-      WHERE l.pid = a.pid AND l.locktype = 'tuple') AS rel
+  SELECT coalesce(a.wait_event_type || ':' || a.wait_event, 'running') AS what
   FROM pg_stat_activity a
   WHERE a.backend_type = 'client backend' AND a.state = 'active'
     AND a.datname = current_database() AND a.pid <> pg_backend_pid()`;
@@ -25,12 +24,9 @@ export async function sampleWaits(url: string, everyMs = 20): Promise<WaitSample
   let stopped = false;
   const loop = (async () => {
     while (!stopped) {
-      const { rows } = await client.query<{ what: string; rel: string | null }>(SAMPLE);
+      const { rows } = await client.query<{ what: string }>(SAMPLE);
       samples++;
-      for (const r of rows) {
-        const key = r.what.startsWith('Lock:') && r.rel ? `${r.what} ${r.rel}` : r.what;
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-      }
+      for (const { what } of rows) counts.set(what, (counts.get(what) ?? 0) + 1);
       await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
   })();
@@ -47,7 +43,7 @@ export async function sampleWaits(url: string, everyMs = 20): Promise<WaitSample
   };
 }
 
-/** The largest shares, "3.1 running, 2.0 Lock:transactionid region_day_totals, …" (backends on average). */
+/** The largest shares, "3.1 running, 2.0 Lock:transactionid, …" (backends on average). */
 export function waitsText(result: Awaited<ReturnType<WaitSampler['stop']>>, top = 6): string {
   return (
     `${result.active.toFixed(1)} active: ` +

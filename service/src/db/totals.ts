@@ -390,9 +390,11 @@ export function startFoldingTotals(db: Kysely<Database>, everyMs = FOLD_EVERY_MS
   let folds = 0;
   const foldOnce = async () => {
     await foldPendingTotals(db);
-    // Another process's vacuum of the table is as good: this one is skipped then.
+    // Another process's vacuum of the table is as good: this one is skipped then. It frees the
+    // space for new rows but does not wait to cut the file short (which takes the table's lock,
+    // waiting up to seconds for a moment without merges, with a connection of the pool).
     if (++folds % VACUUM_EVERY_FOLDS === 0) {
-      await sql.raw(`VACUUM (SKIP_LOCKED) ${PENDING_TOTALS}`).execute(db);
+      await sql.raw(`VACUUM (SKIP_LOCKED, TRUNCATE false) ${PENDING_TOTALS}`).execute(db);
     }
   };
   const timer = setInterval(() => {
