@@ -5,12 +5,12 @@
 // computed from the worksheets alone, and the check of the totals finds nothing.
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHandle } from '../src/db/database.js';
 import { createBranchWorksheetRepository, type BranchCounts } from '../src/db/branch-worksheets.js';
 import { createKioskWorksheetRepository, type KioskCounts } from '../src/db/kiosk-worksheets.js';
 import { createReportQueries, type ReportScope } from '../src/db/report.js';
-import { compareTotals, foldPendingTotals } from '../src/db/totals.js';
+import { compareTotals, foldPendingTotals, startFoldingTotals } from '../src/db/totals.js';
 import { visumLevel } from '@fieldreport/contract/rules';
 import { admin } from './support/admin.js';
 import { DIALECTS, freshDatabase } from './support/databases.js';
@@ -344,6 +344,23 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
         ],
       },
     );
+  });
+
+  it.runIf(dialect === 'postgres')('a running service folds what merges left pending', async () => {
+    await reset();
+    await apply([
+      { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...EMPTY_KIOSK, taskRo: 5 }], fold: false },
+      { kind: 'kiosk', day: 40, sales: 'M2111', counts: [{ ...EMPTY_KIOSK, custRo: 2 }], fold: false },
+    ]);
+    const pending = () => handle.db.selectFrom('region_totals_pending').select('region_code').execute();
+    expect(await pending()).toHaveLength(2);
+    const stop = startFoldingTotals(handle.db, 10);
+    try {
+      await vi.waitFor(async () => expect(await pending()).toEqual([]));
+    } finally {
+      await stop();
+    }
+    expect(await compareTotals(handle.db)).toEqual([]);
   });
 
   it('check-totals tells every difference from the worksheets, and --repair ends them', async () => {

@@ -67,9 +67,17 @@ export async function runWrk(options: {
   };
   const seconds = r.durationUs / 1e6;
   // `times` prints the shell's own user and system time, then its children's: "0m1.234s 0m0.567s".
-  const childTimes = output.trim().split('\n').at(-1)!.match(/(\d+)m([\d.]+)s (\d+)m([\d.]+)s/);
+  const childTimes = output
+    .trim()
+    .split('\n')
+    .at(-1)!
+    .match(/(\d+)m([\d.]+)s (\d+)m([\d.]+)s/);
   const cpuMs = childTimes
-    ? (Number(childTimes[1]) * 60 + Number(childTimes[2]) + Number(childTimes[3]) * 60 + Number(childTimes[4])) * 1000
+    ? (Number(childTimes[1]) * 60 +
+        Number(childTimes[2]) +
+        Number(childTimes[3]) * 60 +
+        Number(childTimes[4])) *
+      1000
     : Number.NaN;
   return {
     requests: r.requests,
