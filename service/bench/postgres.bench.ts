@@ -5,7 +5,10 @@
 //   request costs, beside the peer of the former statement shape (postgres-former-server.ts:
 //   unnamed statements, session SELECT + BEGIN + upsert + insert + COMMIT);
 // - three service processes on the same server, against one;
-// - pg_stat_statements of the hot statements: how often each was planned and what a call costs.
+// - pg_stat_statements of the hot statements: how often each was planned and what a call costs;
+// - for each round, what limits it: each service process's and each wrk's CPU, how long each
+//   process (and PostgreSQL, all its processes summed) waited for a core while ready to run, and
+//   what PostgreSQL's backends were waiting for (pg_stat_activity sampled every 20 ms).
 // The server runs with the primary's settings of deploy/postgresql/primary.conf.
 // BENCH_MS sets the time of each round; BENCH_PG_PORT the server's port (a free one without it);
 // BENCH_NODE_ARGS passes options to the first service process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
@@ -231,8 +234,10 @@ goal('PostgreSQL CPU per POST /tasks', { figure: cpuPerRequest(one), atMost: 0.3
 goal('POST /tasks, three processes ÷ one', { figure: threeRate / oneRate, atLeast: 2.8, unit: '×' });
 goal('POST /tasks refused or failed', { figure: failed, atMost: 0, digits: 0 });
 console.log(
-  'What limits it: a service process below a full core waits on PostgreSQL: its pool holds 10 connections, and each ' +
-    'request is two round trips and a commit that waits for its WAL flush (fsync on); near a full core, its main thread ' +
-    '(JSON, validation, the request log, the driver). With three, the processes, three wrk and PostgreSQL share the cores ' +
-    "with the other developers' work; the CPU per request counts every server process (backends, WAL writer, autovacuum).",
+  'What limits it: one process, its main thread (a full core with ~0.1 more of its other threads; JSON, validation, ' +
+    'the request log, the driver). With three, the round lines tell: each process near a core yet waiting for one ' +
+    "(the machine: three processes, three wrk and PostgreSQL, about 8 cores at 20k req/s, beside the other developers' " +
+    'work), PostgreSQL backends waiting for their WAL flush (LWLock:WALWrite; fsync on) and for a worksheet row that ' +
+    'another merge holds until its commit (Lock:transactionid: 50 worksheets, five users each). The CPU per request ' +
+    'counts every server process (backends, WAL writer, autovacuum).',
 );
