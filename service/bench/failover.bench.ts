@@ -26,7 +26,8 @@ import { importOrganisation } from '../src/domain/import-service.js';
 import { LOAD_PASSWORD, kioskCounts, loadOrganisation, percentile } from '../test/support/load.js';
 import { testHasher } from '../test/support/service.js';
 import { debianPostgresBin, newPassword } from './support/debian-postgres.js';
-import { benchChecks } from './support/checks.js';
+import { benchChecks, failRun } from './support/checks.js';
+import { startWatchedProcess } from './support/watched-process.js';
 import { startHaproxy, proxyClient, signInAll } from './support/haproxy-front.js';
 import { fmt } from './support/kiosk-load.js';
 import {
@@ -112,37 +113,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-/** Starts a process; resolves once its output matches `ready`; keeps its output. */
-function startProcess(
-  name: string,
-  command: string,
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn(command, args, {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  let done = false;
-  return new Promise((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!done && ready.test(output)) {
-        done = true;
-        resolve({ child, output: () => output });
-      }
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.once('exit', (code, signal) => {
-      if (!done) reject(new Error(`${name} exited (${code ?? signal}): ${output.slice(-5_000)}`));
-    });
-  });
-}
-
 interface Sample {
   sentAt: number;
   answeredAt: number;
@@ -217,7 +187,8 @@ try {
   const main = await ensureServiceBuilt({ log: (line: string) => console.log(line) });
   const services = await Promise.all(
     PORTS.services.map((port, i) =>
-      startProcess(
+      startWatchedProcess(
+        children,
         `service :${port}`,
         process.execPath,
         [main],
@@ -525,16 +496,15 @@ try {
     during: [leaderKilledAt, writesBackAt],
     after: [serviceKilledAt, loadEnd],
   });
-  console.log(
-    'What limits it: the leader key outlives its holder for up to ttl (10 s), then the synchronous replica is ' +
+  conclude(
+    since(),
+    'the leader key outlives its holder for up to ttl (10 s), then the synchronous replica is ' +
       'promoted, HAProxy sees it on its next check (500 ms) and the services on theirs; every commit waits for ' +
       "the synchronous replica's flush; etcd, Patroni, PostgreSQL ×3, HAProxy ×2, the services, Prometheus and " +
       'the load (one Node process) share the cores with the other developers.',
   );
-  conclude(since());
 } catch (error) {
-  console.error(error);
-  process.exitCode = 1;
+  failRun(error);
 } finally {
   cleaning ??= cleanUp();
   await cleaning;

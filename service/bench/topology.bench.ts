@@ -13,7 +13,7 @@
 // It fails when any check fails. TOPOLOGY_POSTS sets the number of submissions; TOPOLOGY_PORT the first
 // of the five HTTP ports (HAProxy, three services, the primary's reader) and TOPOLOGY_PG_PORT the first
 // of the two PostgreSQL ports (free ones without them).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,7 +41,8 @@ import {
   startStandby,
   type PostgresServer,
 } from './support/debian-postgres.js';
-import { benchChecks } from './support/checks.js';
+import { benchChecks, failRun } from './support/checks.js';
+import { startWatchedProcess } from './support/watched-process.js';
 import { startHaproxy, proxyClient, signInAll } from './support/haproxy-front.js';
 import { fmt } from './support/kiosk-load.js';
 import { portsFromSetting } from './support/ports.js';
@@ -85,31 +86,6 @@ async function cleanUp() {
   );
   for (const server of servers.reverse()) await server.stop();
   rmSync(folder, { recursive: true, force: true });
-}
-
-/** Starts a process; resolves once its output matches `ready`. */
-function startProcess(
-  name: string,
-  command: string,
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<ChildProcess> {
-  const child = spawn(command, args, {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-10_000);
-      if (ready.test(output)) resolve(child);
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.once('exit', (code, signal) => reject(new Error(`${name} exited (${code ?? signal}): ${output}`)));
-  });
 }
 
 try {
@@ -178,13 +154,14 @@ try {
   });
   const services = await Promise.all(
     [...PORTS.services, PORTS.primaryReader].map((port) =>
-      startProcess(
+      startWatchedProcess(
+        children,
         `service :${port}`,
         process.execPath,
         [main],
         serviceEnv(port, port !== PORTS.primaryReader),
         /Listening on/,
-      ),
+      ).then(({ child }) => child),
     ),
   );
   const haproxy = startHaproxy(deploy, PORTS.haproxy, PORTS.services);
@@ -361,15 +338,14 @@ try {
   console.log(
     `standby's answer = primary's ${check(JSON.stringify(fromStandby.json) === JSON.stringify(fromPrimary), "the standby's report equals the primary's")}   (the whole "all" report of the branch, ${(fromStandby.json.data as { visum?: unknown[] } | undefined)?.visum?.length ?? 0} kiosk rows)`,
   );
-  console.log(
-    'What limits it: every POST waits for its commit to be flushed on the primary (fsync on); HAProxy, the services, ' +
+  conclude(
+    since(),
+    'every POST waits for its commit to be flushed on the primary (fsync on); HAProxy, the services, ' +
       'the load generator (one Node process) and both servers share the cores with the other developers; the standby ' +
       'replays asynchronously, so a report read right after a submission may miss it for the lag above.',
   );
-  conclude(since());
 } catch (error) {
-  console.error(error);
-  process.exitCode = 1;
+  failRun(error);
 } finally {
   await cleanUp();
 }

@@ -8,15 +8,14 @@ import { startTestService, type TestService } from './support/service.js';
 const ANSWER_BYTES = 256 * 1024;
 const PIPELINED = 200;
 
-/** Resolves once `read()` has stayed the same for `quietMs`. */
-async function settled(read: () => number, quietMs = 300): Promise<number> {
-  let last = -1;
-  for (;;) {
-    const now = read();
-    if (now === last) return now;
-    last = now;
-    await new Promise((resolve) => setTimeout(resolve, quietMs));
-  }
+/** What became of the client's requests, as the service's server and the route see them. */
+interface Seen {
+  /** Requests Node parsed and handed to the service. */
+  arrived: number;
+  /** Requests the route took up. */
+  started: number;
+  /** Answers the connection has sent whole (their last byte taken by the kernel). */
+  sent: number;
 }
 
 describe.each(DIALECTS)('answers nobody reads on %s', (dialect) => {
@@ -29,10 +28,32 @@ describe.each(DIALECTS)('answers nobody reads on %s', (dialect) => {
 
   it('stops taking up requests while their answers wait unsent, and resumes when they are read', async () => {
     service = await startTestService(dialect, { build: { requestsPerMinute: false } });
-    let started = 0;
+    const seen: Seen = { arrived: 0, started: 0, sent: 0 };
+    /** Requests taken up while an answer before them was still unsent (by their number). */
+    const outOfTurn: number[] = [];
+    /**
+     * The first decisive moment: an answer handed to the connection that the kernel would not take
+     * whole (the client reads nothing, so it stays in the service), a request taken up out of turn,
+     * or every request answered without either.
+     */
+    let decide = (_at: Seen & { unsent: number }) => undefined as void;
+    const decided = new Promise<Seen & { unsent: number }>((resolve) => (decide = resolve));
+    service.app.server.on('request', () => seen.arrived++);
     // A route of this test only, with a large answer.
-    service.app.get('/api/large', async () => {
-      started++;
+    service.app.get('/api/large', async (request, reply) => {
+      const connection = request.raw.socket;
+      if (seen.sent < seen.started) {
+        outOfTurn.push(seen.started + 1);
+        decide({ ...seen, unsent: connection.writableLength });
+      }
+      seen.started++;
+      // Node emits 'prefinish' once all of the answer is written to the connection, and 'finish'
+      // once the kernel has taken its last byte.
+      reply.raw.once('prefinish', () => {
+        if (connection.writableLength > 0 || seen.started === PIPELINED)
+          decide({ ...seen, unsent: connection.writableLength });
+      });
+      reply.raw.once('finish', () => seen.sent++);
       return 'x'.repeat(ANSWER_BYTES);
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -43,12 +64,22 @@ describe.each(DIALECTS)('answers nobody reads on %s', (dialect) => {
     socket.pause();
     await new Promise((resolve) => socket!.once('connect', resolve));
     socket.write(request.repeat(PIPELINED));
-    // The client reads nothing: the kernel's buffers take a few answers, the bound one more.
-    const whileUnread = await settled(() => started);
-    expect(whileUnread).toBeGreaterThan(0);
-    expect(whileUnread * ANSWER_BYTES).toBeLessThan(64 * 1024 * 1024);
-    expect(whileUnread).toBeLessThan(PIPELINED);
-    // Once the client reads, every answer follows.
+
+    // The client reads nothing: the kernel's buffers take a few answers whole, and the next one
+    // stays in the service while the requests behind it wait.
+    const whileUnread = await decided;
+    expect(outOfTurn, 'requests taken up while an answer before them was unsent').toEqual([]);
+    expect(
+      whileUnread.unsent,
+      'bytes of an answer left unsent while the client reads nothing',
+    ).toBeGreaterThan(0);
+    expect(whileUnread.unsent).toBeLessThanOrEqual(ANSWER_BYTES + 1024);
+    expect(whileUnread.started).toBe(whileUnread.sent + 1);
+    expect(whileUnread.started).toBeLessThan(PIPELINED);
+    expect(whileUnread.arrived).toBeGreaterThan(whileUnread.started);
+
+    // Once the client reads, every answer follows, each request taken up only after the answer
+    // before it has gone.
     const done = new Promise<void>((resolve) => {
       socket!.on('data', (chunk: Buffer) => {
         received += chunk.length;
@@ -57,6 +88,7 @@ describe.each(DIALECTS)('answers nobody reads on %s', (dialect) => {
     });
     socket.resume();
     await done;
-    expect(started).toBe(PIPELINED);
+    expect(seen.started).toBe(PIPELINED);
+    expect(outOfTurn, 'requests taken up while an answer before them was unsent').toEqual([]);
   });
 });

@@ -10,12 +10,19 @@ export function benchChecks() {
       if (!ok) failures.push(what);
       return ok ? 'ok' : 'FAILED';
     },
-    /** Prints the verdict over every check, and fails the run if any failed. */
-    conclude: (since: string): void => {
+    /** Prints what limits the figures, then the verdict over every check; fails the run if any failed. */
+    conclude: (since: string, limits: string): void => {
+      console.log(`What limits it: ${limits}`);
       console.log(
         `all checks ${failures.length === 0 ? 'passed' : `FAILED: ${failures.join('; ')}`} after ${since}`,
       );
       if (failures.length > 0) process.exitCode = 1;
     },
   };
+}
+
+/** Ends a run that threw before its verdict: the error is printed and the run fails. */
+export function failRun(error: unknown): void {
+  console.error(error);
+  process.exitCode = 1;
 }
