@@ -15,7 +15,7 @@ import type { AnyDb } from './any-db.js';
  * `region_totals_pending`, which the service folds into them (see totals.ts): the table, the
  * triggers that now append to it, and one stripe for everyone, so that a region has one row of
  * totals per day and month (rebuilt from the worksheets). SQLite gets the table too, always empty,
- * so that reports and the check read the same tables on both.
+ * so that both have the same tables and the check reads the same on both.
  */
 export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   let create = db.schema
