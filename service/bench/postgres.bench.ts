@@ -5,7 +5,10 @@
 //   request costs, beside the peer of the former statement shape (postgres-former-server.ts:
 //   unnamed statements, session SELECT + BEGIN + upsert + insert + COMMIT);
 // - three service processes on the same server, against one;
-// - pg_stat_statements of the hot statements: how often each was planned and what a call costs.
+// - pg_stat_statements of the hot statements: how often each was planned and what a call costs;
+// - for each round, what limits it: each service process's and each wrk's CPU, how long each
+//   process (and PostgreSQL, all its processes summed) waited for a core while ready to run, and
+//   what PostgreSQL's backends were waiting for (pg_stat_activity sampled every 20 ms).
 // The server runs with the primary's settings of deploy/postgresql/primary.conf.
 // BENCH_MS sets the time of each round; BENCH_PG_PORT the server's port (a free one without it);
 // BENCH_NODE_ARGS passes options to the first service process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
@@ -18,10 +21,13 @@ import {
   debianPostgresBin,
   newPassword,
   processCpuMs,
+  runDelayMs,
   serverCpuMs,
+  serverRunDelayMs,
   startPrimary,
 } from './support/debian-postgres.js';
 import { CONNECTIONS, fmt, organisation, signInAll } from './support/kiosk-load.js';
+import { sampleWaits, waitsText, type WaitSampler } from './support/pg-waits.js';
 import { portsFromSetting } from './support/ports.js';
 import { forkServer, loadText, requireWrk, runWrk, type WrkResult } from './support/wrk.js';
 import { goal } from '../../scripts/bench-goals.mjs';
@@ -89,11 +95,22 @@ interface Round {
   systemMs: number;
   /** How busy the driven service processes were: CPU time over wall time, summed. */
   serviceBusy: number;
+  /** The same, of each process apart, and of each process's wrk. */
+  processBusy: number[];
+  wrkBusy: number[];
+  /** Of each process, the share of the round its threads waited for a core; PostgreSQL's, summed. */
+  processRunDelay: number[];
+  serverRunDelay: number;
+  waits: Awaited<ReturnType<WaitSampler['stop']>>;
 }
 const pidOf = new Map([first, ...others, former].map((s) => [s.port, s.pid]));
 const drive = async (ports: number[], seconds: number): Promise<Round> => {
   const before = serverCpuMs(server.pid);
   const serviceBefore = ports.map((p) => processCpuMs(pidOf.get(p)!));
+  const delayBefore = ports.map((p) => runDelayMs(pidOf.get(p)!));
+  // Of the processes there before and after (one that ends takes its run delay with it).
+  const serverDelayBefore = serverRunDelayMs(server.pid);
+  const sampler = await sampleWaits(url);
   const results = await Promise.all(
     // One wrk thread per process: the generator's own CPU stays small beside what it measures.
     ports.map((p) =>
@@ -101,12 +118,22 @@ const drive = async (ports: number[], seconds: number): Promise<Round> => {
     ),
   );
   const after = serverCpuMs(server.pid);
-  const serviceMs = ports.reduce((n, p, i) => n + processCpuMs(pidOf.get(p)!) - serviceBefore[i]!, 0);
+  const serverDelayAfter = serverRunDelayMs(server.pid);
+  const delayAfter = ports.map((p) => runDelayMs(pidOf.get(p)!));
+  const waits = await sampler.stop();
+  const wallMs = results[0]!.seconds * 1000;
+  const processBusy = ports.map((p, i) => (processCpuMs(pidOf.get(p)!) - serviceBefore[i]!) / wallMs);
   return {
     results,
     cpuMs: after.total - before.total,
     systemMs: after.system - before.system,
-    serviceBusy: serviceMs / (results[0]!.seconds * 1000),
+    serviceBusy: processBusy.reduce((n, b) => n + b, 0),
+    processBusy,
+    wrkBusy: results.map((r) => r.cpuMs / wallMs),
+    processRunDelay: delayAfter.map((d, i) => (d - delayBefore[i]!) / wallMs),
+    serverRunDelay:
+      [...serverDelayAfter].reduce((n, [pid, ms]) => n + ms - (serverDelayBefore.get(pid) ?? ms), 0) / wallMs,
+    waits,
   };
 };
 const rate = (r: Round) => r.results.reduce((n, x) => n + x.rate, 0);
@@ -146,6 +173,13 @@ const statementRows = rows.map((r) => ({
   planUs: (r.total_plan_time / Number(r.calls)) * 1000,
   execUs: (r.total_exec_time / Number(r.calls)) * 1000,
 }));
+// What the merges left pending for the region totals (folded a few times a second) and the table's
+// size on disk: it is appended to and emptied all the time, so its dead rows wait for a vacuum.
+const pending = (
+  await stats.query<{ rows: string; bytes: string }>(
+    "SELECT (SELECT count(*) FROM region_totals_pending) AS rows, pg_table_size('region_totals_pending') AS bytes",
+  )
+).rows[0]!;
 const loadAfter = loadText();
 const failed = [...one, ...three, ...formerRounds]
   .flatMap((r) => r.results)
@@ -174,6 +208,22 @@ console.log(
 console.log(
   `service processes' CPU            one ${fmt(median(one.map((r) => r.serviceBusy)) * 100)} % of a core, three ${fmt(median(three.map((r) => r.serviceBusy)) * 100)} % together (median of the rounds)`,
 );
+const pct = (values: number[]) => values.map((v) => `${fmt(v * 100)} %`).join(' + ');
+for (const [name, rounds] of [
+  ['one', one],
+  ['three', three],
+] as const) {
+  rounds.forEach((r, i) => {
+    console.log(
+      `  ${name}, round ${i + 1}: ${fmt(rate(r))} req/s; service ${pct(r.processBusy)}, wrk ${pct(r.wrkBusy)} of a core; ` +
+        `waiting for a core: service ${pct(r.processRunDelay)}, PostgreSQL ${fmt(r.serverRunDelay * 100)} % (summed); ` +
+        `PostgreSQL backends ${waitsText(r.waits)}`,
+    );
+  });
+}
+console.log(
+  `region changes pending after the rounds: ${fmt(Number(pending.rows))} rows, table ${fmt(Number(pending.bytes) / 1e6, 1)} MB`,
+);
 console.log('hot statements of one process (pg_stat_statements): calls, plans, mean plan and execution time');
 for (const s of statementRows) {
   console.log(
@@ -184,8 +234,10 @@ goal('PostgreSQL CPU per POST /tasks', { figure: cpuPerRequest(one), atMost: 0.3
 goal('POST /tasks, three processes ÷ one', { figure: threeRate / oneRate, atLeast: 2.8, unit: '×' });
 goal('POST /tasks refused or failed', { figure: failed, atMost: 0, digits: 0 });
 console.log(
-  'What limits it: a service process below a full core waits on PostgreSQL: its pool holds 10 connections, and each ' +
-    'request is two round trips and a commit that waits for its WAL flush (fsync on); near a full core, its main thread ' +
-    '(JSON, validation, the request log, the driver). With three, the processes, three wrk and PostgreSQL share the cores ' +
-    "with the other developers' work; the CPU per request counts every server process (backends, WAL writer, autovacuum).",
+  'What limits it: one process, its main thread (a full core with ~0.1 more of its other threads; JSON, validation, ' +
+    'the request log, the driver). With three, the round lines tell: each process near a core yet waiting for one ' +
+    "(the machine: three processes, three wrk and PostgreSQL, about 8 cores at 20k req/s, beside the other developers' " +
+    'work), PostgreSQL backends waiting for their WAL flush (LWLock:WALWrite; fsync on) and for a worksheet row that ' +
+    'another merge holds until its commit (Lock:transactionid: 50 worksheets, five users each). The CPU per request ' +
+    'counts every server process (backends, WAL writer, autovacuum).',
 );

@@ -22,6 +22,7 @@ import { createScopeSizes } from './reports/scope-sizes.js';
 import { createVisitReportService } from './domain/visit-report.js';
 import { createSessionService } from './domain/session-service.js';
 import { watchLiveSessions, watchReportLanes } from './metrics/registry.js';
+import { startFoldingTotals } from './db/totals.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -95,6 +96,8 @@ export function createServices({
     watchLiveSessions(() => sessionRepository.countLive(clock())),
     watchReportLanes(reports.lanesByWeight),
   ];
+  // On PostgreSQL merges leave their regions' changes pending; each process folds them in.
+  const stopFolding = database.dialect === 'postgres' ? startFoldingTotals(db) : undefined;
   return {
     sessions,
     news,
@@ -106,8 +109,9 @@ export function createServices({
     config,
     db,
     /** Stops what the services started (the report readers); the database is closed by its owner. */
-    close: () => {
+    close: async () => {
       for (const stop of unwatch) stop();
+      await stopFolding?.();
       return reportRunner.close();
     },
   };

@@ -1,15 +1,16 @@
 // Reports answer from totals kept as worksheets are merged. Whatever is merged (partial counts,
 // repeated fields, empty ones, the same worksheet several times at once) and however the tree is
-// rearranged, every report type at every level over any range equals the same report computed from
-// the worksheets alone, and the check of the totals finds nothing.
+// rearranged, and whether a region's changes are still pending or folded (PostgreSQL; a fold may
+// run during the merges), every report type at every level over any range equals the same report
+// computed from the worksheets alone, and the check of the totals finds nothing.
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHandle } from '../src/db/database.js';
 import { createBranchWorksheetRepository, type BranchCounts } from '../src/db/branch-worksheets.js';
 import { createKioskWorksheetRepository, type KioskCounts } from '../src/db/kiosk-worksheets.js';
 import { createReportQueries, type ReportScope } from '../src/db/report.js';
-import { compareTotals } from '../src/db/totals.js';
+import { compareTotals, foldPendingTotals, startFoldingTotals } from '../src/db/totals.js';
 import { visumLevel } from '@fieldreport/contract/rules';
 import { admin } from './support/admin.js';
 import { DIALECTS, freshDatabase } from './support/databases.js';
@@ -62,12 +63,13 @@ const EMPTY_KIOSK: KioskCounts = {
 };
 
 type Step =
-  | { kind: 'kiosk'; day: number; sales: string; counts: KioskCounts[] }
+  | { kind: 'kiosk'; day: number; sales: string; counts: KioskCounts[]; fold: boolean }
   | { kind: 'branch'; day: number; branch: string; counts: BranchCounts[] }
   | { kind: 'moveKiosk'; kiosk: string; branch: string }
   | { kind: 'moveBranch'; branch: string; region: string }
   | { kind: 'moveSales'; sales: string; kiosk: string }
-  | { kind: 'active'; sales: string; active: boolean };
+  | { kind: 'active'; sales: string; active: boolean }
+  | { kind: 'fold' };
 
 /** Several submissions in one step go in at once: for the same worksheet, each from its connection. */
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -78,8 +80,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       day,
       sales: fc.constantFrom(...codes(SALES)),
       counts: fc.array(kioskCounts, { minLength: 1, maxLength: 4 }),
+      fold: fc.boolean(),
     }),
   },
+  { weight: 2, arbitrary: fc.constant({ kind: 'fold' as const }) },
   {
     weight: 4,
     arbitrary: fc.record({
@@ -152,6 +156,7 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
       'sales_month_totals',
       'region_day_totals',
       'region_month_totals',
+      'region_totals_pending',
       'branch_day_totals',
       'branch_month_totals',
     ] as const) {
@@ -209,6 +214,11 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
       .execute();
   }
 
+  /** Folds what is pending for the regions (PostgreSQL; on SQLite nothing ever is). */
+  const fold = async () => {
+    if (dialect === 'postgres') await foldPendingTotals(handle.db);
+  };
+
   async function apply(steps: Step[]) {
     const { db } = handle;
     const kiosks = createKioskWorksheetRepository(db, handle.groupCommit);
@@ -221,8 +231,8 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
             .select('kiosk_code')
             .where('code', '=', s.sales)
             .executeTakeFirstOrThrow();
-          await Promise.all(
-            s.counts.map((counts, i) =>
+          await Promise.all([
+            ...s.counts.map((counts, i) =>
               kiosks.merge({
                 workDate: dayOf(s.day),
                 kioskCode: kiosk.kiosk_code,
@@ -233,9 +243,13 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
                 body: counts,
               }),
             ),
-          );
+            s.fold ? fold() : undefined,
+          ]);
           break;
         }
+        case 'fold':
+          await fold();
+          break;
         case 'branch':
           await Promise.all(
             s.counts.map((counts, i) =>
@@ -324,7 +338,7 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
         examples: [
           [
             [
-              { kind: 'kiosk', day: 34, sales: 'M1112', counts: [EMPTY_KIOSK] },
+              { kind: 'kiosk', day: 34, sales: 'M1112', counts: [EMPTY_KIOSK], fold: false },
               { kind: 'active', sales: 'M1112', active: false },
             ],
             [{ startDate: dayOf(0), endDate: dayOf(34) }],
@@ -334,10 +348,33 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
     );
   });
 
+  it.runIf(dialect === 'postgres')('a running service folds what merges left pending', async () => {
+    await reset();
+    await apply([
+      { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...EMPTY_KIOSK, taskRo: 5 }], fold: false },
+      { kind: 'kiosk', day: 40, sales: 'M2111', counts: [{ ...EMPTY_KIOSK, custRo: 2 }], fold: false },
+    ]);
+    const pending = () => handle.db.selectFrom('region_totals_pending').select('region_code').execute();
+    expect(await pending()).toHaveLength(2);
+    const stop = startFoldingTotals(handle.db, 10);
+    try {
+      await vi.waitFor(async () => expect(await pending()).toEqual([]));
+    } finally {
+      await stop();
+    }
+    expect(await compareTotals(handle.db)).toEqual([]);
+  });
+
   it('check-totals tells every difference from the worksheets, and --repair ends them', async () => {
     await reset();
     await apply([
-      { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...EMPTY_KIOSK, taskRo: 5, bastkNonRo: 2 }] },
+      {
+        kind: 'kiosk',
+        day: 3,
+        sales: 'M1111',
+        counts: [{ ...EMPTY_KIOSK, taskRo: 5, bastkNonRo: 2 }],
+        fold: false,
+      },
       {
         kind: 'branch',
         day: 40,

@@ -241,3 +241,44 @@ export function processCpuMs(pid: number): number {
     .map(Number);
   return (fields[11]! + fields[12]!) * 10;
 }
+
+/**
+ * How long (ms) the threads of a process have waited so far for a core while ready to run (the
+ * kernel's run delay): the machine's share in what a process did not get done.
+ */
+export function runDelayMs(pid: number): number {
+  let ns = 0;
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return 0;
+  }
+  for (const task of tasks) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[1]);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return ns / 1e6;
+}
+
+/** The run delay (ms) of a postmaster and of every process it started, by process, as they are now. */
+export function serverRunDelayMs(postmasterPid: number): Map<number, number> {
+  const ms = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (Number(entry) === postmasterPid || parent === postmasterPid) {
+      ms.set(Number(entry), runDelayMs(Number(entry)));
+    }
+  }
+  return ms;
+}

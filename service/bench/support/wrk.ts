@@ -15,6 +15,8 @@ export interface WrkResult {
   socketErrors: number;
   p50Ms: number;
   p99Ms: number;
+  /** The CPU time wrk itself used (user and kernel), in ms. */
+  cpuMs: number;
 }
 
 /** Stops the bench with the way to install wrk when it is missing. */
@@ -44,7 +46,8 @@ export async function runWrk(options: {
     SCRIPT,
     options.url,
   ];
-  const child = spawn('wrk', args, {
+  // Run from a shell whose `times` then prints the CPU time of the wrk it waited for.
+  const child = spawn('bash', ['-c', 'wrk "$@"; rc=$?; times; exit $rc', 'wrk', ...args], {
     env: { ...process.env, BENCH_TOKENS: options.tokens.join(','), BENCH_RUN: String(++runs) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -63,6 +66,19 @@ export async function runWrk(options: {
     p99Us: number;
   };
   const seconds = r.durationUs / 1e6;
+  // `times` prints the shell's own user and system time, then its children's: "0m1.234s 0m0.567s".
+  const childTimes = output
+    .trim()
+    .split('\n')
+    .at(-1)!
+    .match(/(\d+)m([\d.]+)s (\d+)m([\d.]+)s/);
+  const cpuMs = childTimes
+    ? (Number(childTimes[1]) * 60 +
+        Number(childTimes[2]) +
+        Number(childTimes[3]) * 60 +
+        Number(childTimes[4])) *
+      1000
+    : Number.NaN;
   return {
     requests: r.requests,
     seconds,
@@ -72,6 +88,7 @@ export async function runWrk(options: {
     socketErrors: r.socketErrors,
     p50Ms: r.p50Us / 1000,
     p99Ms: r.p99Us / 1000,
+    cpuMs,
   };
 }
 

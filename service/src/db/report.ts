@@ -1,5 +1,5 @@
 import type { VisumLevel } from '@fieldreport/contract/rules';
-import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import { reportPeriods } from './report-periods.js';
 import type { Database } from './schema.js';
 
@@ -118,6 +118,8 @@ function armsOf(scope: Scope, monthly: string, daily: string): Arm[] {
 }
 
 export function createReportQueries(db: Kysely<Database>) {
+  // Only PostgreSQL's merges leave region changes pending; SQLite's add them to the totals at once.
+  const pendingKept = db.getExecutor().adapter instanceof PostgresAdapter;
   return {
     visum(scope: Scope, level: VisumLevel): CompiledQuery<VisumSums> {
       const { region, branch, kiosk } = scope;
@@ -132,8 +134,18 @@ export function createReportQueries(db: Kysely<Database>) {
         );
       switch (level) {
         case 'region': {
+          // And on PostgreSQL what is pending for the regions (see totals.ts), every day of the range.
+          const pending: Arm[] = pendingKept
+            ? [
+                {
+                  table: 'region_totals_pending',
+                  period: 'work_date',
+                  range: [scope.startDate, scope.endDate],
+                },
+              ]
+            : [];
           const rows = periodSums(
-            armsOf(scope, 'region_month_totals', 'region_day_totals'),
+            [...armsOf(scope, 'region_month_totals', 'region_day_totals'), ...pending],
             ['region_code'],
             VISUM_COLUMNS,
           );

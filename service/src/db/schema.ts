@@ -174,6 +174,12 @@ export interface RegionMonthTotalsTable extends VisumTotals {
   region_code: string;
   stripe: number;
 }
+/** A region's change not yet in its totals (see db/totals.ts): PostgreSQL only. */
+export interface RegionTotalsPendingTable extends VisumTotals {
+  work_date: string;
+  region_code: string;
+  stripe: number;
+}
 export interface BranchDayTotalsTable extends Omit<BranchMonthTotalsTable, 'month'> {
   work_date: string;
 }
@@ -207,6 +213,7 @@ export interface Database {
   sales_month_totals: SalesMonthTotalsTable;
   region_day_totals: RegionDayTotalsTable;
   region_month_totals: RegionMonthTotalsTable;
+  region_totals_pending: RegionTotalsPendingTable;
   branch_day_totals: BranchDayTotalsTable;
   branch_month_totals: BranchMonthTotalsTable;
 }

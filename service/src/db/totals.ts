@@ -18,12 +18,19 @@ import type { Database } from './schema.js';
  * another region, triggers on those tables move the kiosk's totals with it.
  *
  * On PostgreSQL a row that a merge adds to stays locked until the merge's commit is on disk, so
- * merges that add to one row wait for each other one commit at a time. Every totals row a merge
- * writes is therefore shared by as few writers as the worksheet row itself: the kiosk and branch
- * levels are summed from the MCE months (and worksheets for the days at either end) rather than
- * kept per kiosk, and a region's totals of a day or month are split into stripes by MCE, a person's
- * stripe being fixed when the person is created (`sales_persons.totals_stripe`). On SQLite, which
- * has one writer anyway, everyone has stripe 0.
+ * merges that add to one row wait for each other one commit at a time, and a row that every merge
+ * of a region adds to lets that region's merges commit one per WAL flush. So a merge adds only to
+ * rows as little shared as its worksheet row: the kiosk and branch levels are summed from the MCE
+ * months (and worksheets for the days at either end) rather than kept per kiosk, and a region's
+ * change is not added to its totals but appended to `region_totals_pending` (a row of its own,
+ * which no one else waits for). `foldPendingTotals` moves the pending rows into the region's day
+ * and month totals in one statement, a few times a second (`startFoldingTotals`); a report and the
+ * check read the region's totals and what is pending for them together, so the answer is the same
+ * whether or not a change was folded yet. SQLite has one writer anyway: its merges add to the
+ * region totals themselves, and nothing is ever pending there.
+ *
+ * A region's totals have a stripe column (`sales_persons.totals_stripe`, from the times when merges
+ * added to them on PostgreSQL); every person now has stripe 0, so a region has one row per period.
  */
 
 export const VISUM_COUNTS = [
@@ -52,7 +59,17 @@ export interface TotalsTable {
   counts: readonly string[];
   /** The same totals computed from the worksheets alone: one row per key, the keys then the counts. */
   recompute: string;
+  /** Changes not yet added to the table (the keys then the counts), which count as kept. */
+  pending?: string;
 }
+
+/**
+ * A region's changes not yet in its totals: one row per merge that changed a count (PostgreSQL
+ * only), the difference it made, with the day, region and stripe it adds to. No key and no index,
+ * so that appending takes no lock that another merge could wait for.
+ */
+export const PENDING_TOTALS = 'region_totals_pending';
+const PENDING_COLUMNS = ['work_date', 'region_code', 'stripe', ...VISUM_COUNTS] as const;
 
 const sums = (counts: readonly string[], alias: string) =>
   counts.map((c) => `coalesce(sum(${alias}.${c}), 0) AS ${c}`).join(', ');
@@ -80,6 +97,7 @@ export const TOTALS_TABLES: readonly TotalsTable[] = [
     recompute: `SELECT w.work_date AS work_date, b.region_code AS region_code, s.totals_stripe AS stripe,
         ${sums(VISUM_COUNTS, 'w')}
       FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY w.work_date, b.region_code, s.totals_stripe`,
+    pending: `SELECT work_date, region_code, stripe, ${VISUM_COUNTS.join(', ')} FROM ${PENDING_TOTALS}`,
   },
   {
     name: 'region_month_totals',
@@ -88,6 +106,7 @@ export const TOTALS_TABLES: readonly TotalsTable[] = [
     recompute: `SELECT ${MONTH('w')} AS month, b.region_code AS region_code, s.totals_stripe AS stripe,
         ${sums(VISUM_COUNTS, 'w')}
       FROM kiosk_worksheets w ${KIOSK_REGION} GROUP BY ${MONTH('w')}, b.region_code, s.totals_stripe`,
+    pending: `SELECT ${MONTH('p')} AS month, region_code, stripe, ${VISUM_COUNTS.join(', ')} FROM ${PENDING_TOTALS} p`,
   },
   {
     // The branch worksheets again, but kept in date order: a whole-network report reads a range of
@@ -141,16 +160,27 @@ const REGION_OF_KIOSK = (row: Row) =>
   `FROM kiosks k JOIN branches b ON b.code = k.branch_code JOIN sales_persons s ON s.code = ${row}.sales_code
    WHERE k.code = ${row}.kiosk_code`;
 
-/** What an insert of, or an update to, a kiosk worksheet adds to the totals. */
-function kioskWorksheetChange(change: 'insert' | 'update'): string[] {
+/**
+ * What an insert of, or an update to, a kiosk worksheet adds to the totals: to its MCE's month, and
+ * to its region's day and month (on PostgreSQL, a pending row for them).
+ */
+function kioskWorksheetChange(change: 'insert' | 'update', dialect: Dialect): string[] {
   const d = deltas(VISUM_COUNTS, change);
   const month = 'substr(NEW.work_date, 1, 7)';
+  const salesMonth = addTo(
+    table('sales_month_totals'),
+    ['NEW.kiosk_code', 'NEW.sales_code', month],
+    [...d, change === 'insert' ? '1' : '0'],
+  );
+  if (dialect === 'postgres') {
+    return [
+      salesMonth,
+      `INSERT INTO ${PENDING_TOTALS} (${PENDING_COLUMNS.join(', ')})
+       SELECT NEW.work_date, b.region_code, s.totals_stripe, ${d.join(', ')} ${REGION_OF_KIOSK('NEW')}`,
+    ];
+  }
   return [
-    addTo(
-      table('sales_month_totals'),
-      ['NEW.kiosk_code', 'NEW.sales_code', month],
-      [...d, change === 'insert' ? '1' : '0'],
-    ),
+    salesMonth,
     addTo(
       table('region_day_totals'),
       ['NEW.work_date', 'b.region_code', 's.totals_stripe'],
@@ -239,19 +269,19 @@ interface TriggerSpec {
   statements: string[];
 }
 
-const TRIGGERS: readonly TriggerSpec[] = [
+const triggers = (dialect: Dialect): readonly TriggerSpec[] => [
   {
     name: 'kiosk_worksheets_insert_totals',
     table: 'kiosk_worksheets',
     event: 'INSERT',
-    statements: kioskWorksheetChange('insert'),
+    statements: kioskWorksheetChange('insert', dialect),
   },
   {
     name: 'kiosk_worksheets_update_totals',
     table: 'kiosk_worksheets',
     event: 'UPDATE',
     changed: VISUM_COUNTS,
-    statements: kioskWorksheetChange('update'),
+    statements: kioskWorksheetChange('update', dialect),
   },
   {
     name: 'branch_worksheets_insert_totals',
@@ -282,12 +312,12 @@ const TRIGGERS: readonly TriggerSpec[] = [
   },
 ];
 
-/** How many stripes a region's totals of one day or month have on PostgreSQL. */
+/** How many stripes a region's totals of one day or month had on PostgreSQL before the pending rows. */
 export const POSTGRES_STRIPES = 16;
 
 /** The statements that create the triggers that keep the totals, in the dialect's own form. */
 export function totalsTriggers(dialect: Dialect): string[] {
-  return TRIGGERS.flatMap((t) => {
+  return triggers(dialect).flatMap((t) => {
     if (dialect === 'sqlite') {
       const when = t.changed ? ` WHEN ${t.changed.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}` : '';
       return [
@@ -308,11 +338,75 @@ export function totalsTriggers(dialect: Dialect): string[] {
 
 /** The statements that drop the triggers (for a bulk load that builds the totals afterwards). */
 export function dropTotalsTriggers(dialect: Dialect): string[] {
-  return TRIGGERS.flatMap((t) =>
+  return triggers(dialect).flatMap((t) =>
     dialect === 'sqlite'
       ? [`DROP TRIGGER IF EXISTS ${t.name}`]
       : [`DROP TRIGGER IF EXISTS ${t.name} ON ${t.table}`, `DROP FUNCTION IF EXISTS ${t.name}()`],
   );
+}
+
+/**
+ * Moves every pending row into the region totals (PostgreSQL), in one statement: the rows it
+ * deletes are the rows it adds, so a change is counted once whichever process folds it and whenever.
+ * A fold that finds another under way does nothing (the lock ends with the statement's transaction);
+ * the other one moves the rows, or the next fold does.
+ */
+export const FOLD_PENDING_TOTALS = (() => {
+  const sumsOf = (alias: string) => VISUM_COUNTS.map((c) => `sum(${alias}.${c}) AS ${c}`).join(', ');
+  // Distinct from the session's other advisory locks by its key (a number of its own).
+  const lock = 'pg_try_advisory_xact_lock(7304, 1)';
+  const into = (target: TotalsTable, period: string) => {
+    const added = target.counts.map((c) => `${c} = ${target.name}.${c} + excluded.${c}`).join(', ');
+    return `INSERT INTO ${target.name} (${[...target.keys, ...target.counts].join(', ')})
+      SELECT ${period}, m.region_code, m.stripe, ${sumsOf('m')} FROM moved m
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (${target.keys.join(', ')}) DO UPDATE SET ${added}`;
+  };
+  return `WITH moved AS (
+      DELETE FROM ${PENDING_TOTALS} WHERE (SELECT ${lock}) RETURNING ${PENDING_COLUMNS.join(', ')}
+    ), days AS (${into(table('region_day_totals'), 'm.work_date')} RETURNING 1)
+    ${into(table('region_month_totals'), 'substr(m.work_date, 1, 7)')}`;
+})();
+
+export async function foldPendingTotals(db: Kysely<Database>): Promise<void> {
+  await sql.raw(FOLD_PENDING_TOTALS).execute(db);
+}
+
+/** How often a PostgreSQL service folds the pending region changes. */
+export const FOLD_EVERY_MS = 200;
+/**
+ * Every so many folds the pending table is vacuumed too: its rows are deleted as fast as they come,
+ * and until their space is free again each new one takes more (a report reads the whole table).
+ */
+const VACUUM_EVERY_FOLDS = 25;
+
+/**
+ * Folds the pending region changes every `everyMs` until stopped (PostgreSQL). A fold that fails
+ * (the database away for a moment) is left to the next one: the rows stay pending, and reports
+ * count them there meanwhile.
+ */
+export function startFoldingTotals(db: Kysely<Database>, everyMs = FOLD_EVERY_MS): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let folds = 0;
+  const foldOnce = async () => {
+    await foldPendingTotals(db);
+    // Another process's vacuum of the table is as good: this one is skipped then. It frees the
+    // space for new rows but does not wait to cut the file short (which takes the table's lock,
+    // waiting up to seconds for a moment without merges, with a connection of the pool).
+    if (++folds % VACUUM_EVERY_FOLDS === 0) {
+      await sql.raw(`VACUUM (SKIP_LOCKED, TRUNCATE false) ${PENDING_TOTALS}`).execute(db);
+    }
+  };
+  const timer = setInterval(() => {
+    running ??= foldOnce()
+      .catch(() => undefined)
+      .finally(() => (running = undefined));
+  }, everyMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
 
 const zero = (t: TotalsTable, alias: string) => t.counts.map((c) => `${alias}.${c} = 0`).join(' AND ');
@@ -323,10 +417,15 @@ const zero = (t: TotalsTable, alias: string) => t.counts.map((c) => `${alias}.${
  * between reading them and writing the totals; merges wait for the commit. On SQLite the
  * transaction's write lock does the same.
  */
-export async function rebuildTotals(db: Kysely<Database>): Promise<void> {
+export async function rebuildTotals(
+  db: Kysely<Database>,
+  options: { pending?: boolean } = {},
+): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`LOCK TABLE kiosk_worksheets, branch_worksheets, kiosks, branches IN SHARE MODE`.execute(db);
   }
+  // What is pending is in the worksheets already (the migration that made the table passes false).
+  if (options.pending !== false) await sql.raw(`DELETE FROM ${PENDING_TOTALS}`).execute(db);
   for (const t of TOTALS_TABLES) {
     await sql.raw(`DELETE FROM ${t.name}`).execute(db);
     // In key order, so that a range of keys lies together on disk (PostgreSQL keeps rows in the
@@ -357,7 +456,12 @@ export async function compareTotals(db: Kysely<Database>): Promise<TotalsDiffere
   const differences: TotalsDifference[] = [];
   for (const t of TOTALS_TABLES) {
     const columns = [...t.keys, ...t.counts];
-    const keptRows = `SELECT ${columns.join(', ')} FROM ${t.name} kept WHERE NOT (${zero(t, 'kept')})`;
+    // What is pending for a table counts as kept: summed with its rows, key by key.
+    const keptRows = t.pending
+      ? `SELECT ${t.keys.join(', ')}, ${t.counts.map((c) => `sum(${c}) AS ${c}`).join(', ')}
+         FROM (SELECT ${columns.join(', ')} FROM ${t.name} UNION ALL ${t.pending}) kept
+         GROUP BY ${t.keys.join(', ')} HAVING NOT (${t.counts.map((c) => `sum(${c}) = 0`).join(' AND ')})`
+      : `SELECT ${columns.join(', ')} FROM ${t.name} kept WHERE NOT (${zero(t, 'kept')})`;
     const computedRows = `SELECT ${columns.join(', ')} FROM (${t.recompute}) computed`;
     const only = (a: string, b: string): RawBuilder<Record<string, unknown>> => sql.raw(`${a} EXCEPT ${b}`);
     const [keptOnly, computedOnly] = await Promise.all([

@@ -30,5 +30,5 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     await create.execute();
   }
   for (const statement of totalsTriggers(dialect)) await sql.raw(statement).execute(db);
-  await rebuildTotals(db as Kysely<Database>);
+  await rebuildTotals(db as Kysely<Database>, { pending: false });
 }

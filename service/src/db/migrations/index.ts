@@ -6,6 +6,7 @@ import * as worksheets from './0003_worksheets.js';
 import * as signInAttempts from './0004_sign_in_attempts.js';
 import * as reportIndexes from './0005_report_indexes.js';
 import * as reportTotals from './0006_report_totals.js';
+import * as pendingRegionTotals from './0007_pending_region_totals.js';
 import type { AnyDb } from './any-db.js';
 
 type Step = { up(db: AnyDb, dialect: Dialect): Promise<void> };
@@ -18,6 +19,7 @@ const STEPS: Record<string, Step> = {
   '0004_sign_in_attempts': signInAttempts,
   '0005_report_indexes': reportIndexes,
   '0006_report_totals': reportTotals,
+  '0007_pending_region_totals': pendingRegionTotals,
 };
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
