@@ -365,6 +365,31 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
     expect(await compareTotals(handle.db)).toEqual([]);
   });
 
+  it.runIf(dialect === 'postgres')(
+    'a fold beside a kiosk move neither waits for it nor loses what is pending',
+    async () => {
+      await reset();
+      await apply([
+        { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...EMPTY_KIOSK, taskRo: 5 }], fold: true },
+        { kind: 'kiosk', day: 3, sales: 'M1112', counts: [{ ...EMPTY_KIOSK, custRo: 2 }], fold: false },
+      ]);
+      await handle.db.transaction().execute(async (move) => {
+        // The move holds the region rows of day 3 in both regions until it commits.
+        await move.updateTable('kiosks').set({ branch_code: 'B21' }).where('code', '=', 'K111').execute();
+        await handle.db.transaction().execute(async (folding) => {
+          await sql`SET LOCAL statement_timeout = 10000`.execute(folding);
+          await foldPendingTotals(folding);
+        });
+      });
+      expect(
+        await handle.db.selectFrom('region_totals_pending').select('region_code').execute(),
+      ).toHaveLength(1);
+      await fold();
+      expect(await handle.db.selectFrom('region_totals_pending').select('region_code').execute()).toEqual([]);
+      expect(await compareTotals(handle.db)).toEqual([]);
+    },
+  );
+
   it('check-totals tells every difference from the worksheets, and --repair ends them', async () => {
     await reset();
     await apply([

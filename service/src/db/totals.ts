@@ -260,12 +260,23 @@ function branchMoved(): string[] {
   return [...move('-', 'OLD.region_code'), ...move('', 'NEW.region_code')];
 }
 
+/**
+ * The advisory lock of a fold (distinct from the session's other advisory locks by its key, a
+ * number of its own). A move of a kiosk or a branch takes it too, before its first region row:
+ * both write several region rows, and in no common order, so a move and a fold side by side could
+ * each wait for a row the other holds. While a move is under way folds do nothing; a move waits
+ * for the fold under way to end.
+ */
+const FOLD_LOCK = '7304, 1';
+
 interface TriggerSpec {
   name: string;
   table: string;
   event: 'INSERT' | 'UPDATE';
   /** The columns whose change fires it (an update that changes none of them does nothing). */
   changed?: readonly string[];
+  /** It moves totals between regions, so on PostgreSQL it first waits out a fold (`FOLD_LOCK`). */
+  movesRegions?: true;
   statements: string[];
 }
 
@@ -298,6 +309,7 @@ const triggers = (dialect: Dialect): readonly TriggerSpec[] => [
   },
   {
     name: 'kiosks_move_totals',
+    movesRegions: true,
     table: 'kiosks',
     event: 'UPDATE',
     changed: ['branch_code'],
@@ -305,6 +317,7 @@ const triggers = (dialect: Dialect): readonly TriggerSpec[] => [
   },
   {
     name: 'branches_move_totals',
+    movesRegions: true,
     table: 'branches',
     event: 'UPDATE',
     changed: ['region_code'],
@@ -328,9 +341,12 @@ export function totalsTriggers(dialect: Dialect): string[] {
     const when = t.changed
       ? ` WHEN (${t.changed.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ')})`
       : '';
+    const statements = t.movesRegions
+      ? [`PERFORM pg_advisory_xact_lock(${FOLD_LOCK})`, ...t.statements]
+      : t.statements;
     return [
       `CREATE FUNCTION ${t.name}() RETURNS trigger LANGUAGE plpgsql AS $body$
-       BEGIN ${t.statements.map((s) => `${s};`).join('\n')} RETURN NULL; END $body$`,
+       BEGIN ${statements.map((s) => `${s};`).join('\n')} RETURN NULL; END $body$`,
       `CREATE TRIGGER ${t.name} AFTER ${t.event} ON ${t.table} FOR EACH ROW${when} EXECUTE FUNCTION ${t.name}()`,
     ];
   });
@@ -353,8 +369,7 @@ export function dropTotalsTriggers(dialect: Dialect): string[] {
  */
 export const FOLD_PENDING_TOTALS = (() => {
   const sumsOf = (alias: string) => VISUM_COUNTS.map((c) => `sum(${alias}.${c}) AS ${c}`).join(', ');
-  // Distinct from the session's other advisory locks by its key (a number of its own).
-  const lock = 'pg_try_advisory_xact_lock(7304, 1)';
+  const lock = `pg_try_advisory_xact_lock(${FOLD_LOCK})`;
   const into = (target: TotalsTable, period: string) => {
     const added = target.counts.map((c) => `${c} = ${target.name}.${c} + excluded.${c}`).join(', ');
     return `INSERT INTO ${target.name} (${[...target.keys, ...target.counts].join(', ')})
