@@ -370,11 +370,15 @@ describe.each(DIALECTS)('report totals on %s', (dialect) => {
     async () => {
       await reset();
       await apply([
-        { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...EMPTY_KIOSK, taskRo: 5 }], fold: true },
+        { kind: 'kiosk', day: 3, sales: 'M1111', counts: [{ ...EMPTY_KIOSK, taskRo: 5 }], fold: false },
+      ]);
+      // Folded, this is R1's row of day 3, which the move below holds; the next change stays pending.
+      await fold();
+      await apply([
         { kind: 'kiosk', day: 3, sales: 'M1112', counts: [{ ...EMPTY_KIOSK, custRo: 2 }], fold: false },
       ]);
       await handle.db.transaction().execute(async (move) => {
-        // The move holds the region rows of day 3 in both regions until it commits.
+        // K111 leaves R1 for R2: the move holds both regions' rows of day 3 until it commits.
         await move.updateTable('kiosks').set({ branch_code: 'B21' }).where('code', '=', 'K111').execute();
         await handle.db.transaction().execute(async (folding) => {
           await sql`SET LOCAL statement_timeout = 10000`.execute(folding);
