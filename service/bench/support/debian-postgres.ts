@@ -201,11 +201,12 @@ async function waitForConnections(url: string, exited: Promise<void>, log: () =>
   throw new Error(`PostgreSQL did not take connections within 30 s:\n${log()}`);
 }
 
-/** CPU time (ms) used so far by a postmaster and every process it started, user and system apart. */
-export function serverCpuMs(postmasterPid: number): { user: number; system: number; total: number } {
-  const msPerTick = 10;
-  let user = 0;
-  let system = 0;
+/**
+ * A postmaster and every process it started, as they are now, each with the fields of its
+ * `/proc/<pid>/stat` after the command name (so `fields[1]` is the parent).
+ */
+function serverProcesses(postmasterPid: number): Array<{ pid: number; fields: number[] }> {
+  const found: Array<{ pid: number; fields: number[] }> = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
@@ -220,7 +221,17 @@ export function serverCpuMs(postmasterPid: number): { user: number; system: numb
       .split(' ')
       .map(Number);
     const pid = Number(entry);
-    if (pid !== postmasterPid && fields[1] !== postmasterPid) continue;
+    if (pid === postmasterPid || fields[1] === postmasterPid) found.push({ pid, fields });
+  }
+  return found;
+}
+
+/** CPU time (ms) used so far by a postmaster and every process it started, user and system apart. */
+export function serverCpuMs(postmasterPid: number): { user: number; system: number; total: number } {
+  const msPerTick = 10;
+  let user = 0;
+  let system = 0;
+  for (const { pid, fields } of serverProcesses(postmasterPid)) {
     user += fields[11]!;
     system += fields[12]!;
     // Children that ended (a closed connection) are counted in their parent once it waited for them.
@@ -267,18 +278,6 @@ export function runDelayMs(pid: number): number {
 /** The run delay (ms) of a postmaster and of every process it started, by process, as they are now. */
 export function serverRunDelayMs(postmasterPid: number): Map<number, number> {
   const ms = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (Number(entry) === postmasterPid || parent === postmasterPid) {
-      ms.set(Number(entry), runDelayMs(Number(entry)));
-    }
-  }
+  for (const { pid } of serverProcesses(postmasterPid)) ms.set(pid, runDelayMs(pid));
   return ms;
 }
