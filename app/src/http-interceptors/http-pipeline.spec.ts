@@ -288,6 +288,29 @@ describe('request pipeline', () => {
     await expect(firstValueFrom(api.get('/news'))).rejects.toMatchObject({ reason: 'app' });
   });
 
+  it("takes a session restored from the store as its own: another tab's sign-in then ends it", async () => {
+    const told: Array<string | null> = [];
+    TestBed.inject(SessionEnd).ended.subscribe((message) => told.push(message));
+    localStorage.setItem('token', JSON.stringify('restored'));
+    const first = await send(api.get('/news'), '/api//news');
+    expect(first.request.request.headers.get('Authorization')).toBe('Bearer restored');
+    first.request.flush({ status: 'success', data: [] });
+
+    localStorage.setItem('token', JSON.stringify('theirs'));
+    api.get('/news').subscribe({ error: () => undefined });
+    await vi.waitFor(() => expect(told).toEqual([null]));
+    http.expectNone('/api//news');
+  });
+
+  it('clears the session on the device even when the store cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await auth.setToken('mine');
+    localStorage.setItem('user', JSON.stringify({ npk: 'mine' }));
+    vi.spyOn(auth, 'getToken').mockRejectedValue(new Error('store unavailable'));
+    await expect(auth.clearSession()).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(localStorage.getItem('user')).toBeNull());
+  });
+
   describe('a second sign-in in another tab of the browser', () => {
     let told: Array<string | null>;
 
@@ -314,9 +337,13 @@ describe('request pipeline', () => {
     });
 
     it("leaves the other tab's session stored when this one is cleared, and sends no sign-out for it", async () => {
+      localStorage.setItem('user', JSON.stringify({ npk: 'theirs' }));
       await auth.logout();
+      // The shell's return to the sign-in screen clears the session once more.
+      await auth.clearSession();
       http.expectNone('/api//auth/post');
       expect(localStorage.getItem('token')).toBe(JSON.stringify('theirs'));
+      expect(localStorage.getItem('user')).toBe(JSON.stringify({ npk: 'theirs' }));
       // Signed out here: its requests carry no token, neither its own nor the other tab's.
       const { request } = await send(api.get('/news'), '/api//news');
       expect(request.request.headers.get('Authorization')).toBe('Bearer null');

@@ -24,7 +24,8 @@ export class AuthProvider {
   private readonly injector = inject(Injector);
 
   /**
-   * The token that this tab's own sign-in stored, undefined until it first signs in. Another tab of
+   * The token that this tab's own sign-in stored (or that it found stored at its first request),
+   * undefined until then. Another tab of
    * the same browser shares the stored entry: a sign-in (or sign-out) there replaces it, and this
    * tab must then never send what it did not sign in with.
    */
@@ -62,9 +63,19 @@ export class AuthProvider {
    * token is cleared and the user is published (and stored) as nothing. Never fails.
    */
   async clearSession(): Promise<void> {
-    // A token stored by another tab's sign-in is that tab's session, not this one's to clear.
-    if ((await this.requestToken()) === undefined) this.ownToken = null;
-    else await this.setToken(null);
+    try {
+      const own = this.ownToken;
+      if (own !== undefined && (await this.getToken()) !== own) {
+        // What is stored is another tab's session (and its user), not this one's to clear.
+        this.ownToken = null;
+        this.state.dispatch(UpdateUserAction(null));
+        return;
+      }
+      await this.setToken(null);
+    } catch (error) {
+      this.ownToken = null;
+      console.warn('The stored session could not be cleared', error);
+    }
     this.saveUserToLocal(null);
   }
 
@@ -77,7 +88,12 @@ export class AuthProvider {
   async requestToken(): Promise<string | null | undefined> {
     const own = this.ownToken;
     const stored = await this.getToken();
-    if (own === undefined || stored === own) return stored;
+    if (own === undefined) {
+      // A session restored from the store (a reload, a new tab) is this tab's from its first use.
+      this.ownToken = stored;
+      return stored;
+    }
+    if (stored === own) return stored;
     if (own === null) return null;
     this.injector.get(SessionEnd).taken();
     return undefined;
