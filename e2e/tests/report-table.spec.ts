@@ -252,6 +252,9 @@ async function pressUntilDisabled(
 async function pointOnElement(page: Page, x: number, y: number) {
   return page.evaluate(
     ([px, py]) => {
+      for (const earlier of document.querySelectorAll('[data-under-point]')) {
+        earlier.removeAttribute('data-under-point');
+      }
       const element = document.elementFromPoint(px, py);
       if (!element) return null;
       const box = element.getBoundingClientRect();
