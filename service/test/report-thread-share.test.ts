@@ -39,7 +39,8 @@ describe('the thread share of reports', () => {
   });
 
   it("holds a report while another user's has just been answered: small ones come back to back", async () => {
-    const share = createThreadShare({ heavy: 0.5, light: 0.5 });
+    // "Just" stretched to a second, so that a pause of the machine between the two cannot end it.
+    const share = createThreadShare({ heavy: 0.5, light: 0.5 }, 1000);
     (await share.admit('light', 'A')).done();
     spin(3);
     let next: { done(): void } | undefined;

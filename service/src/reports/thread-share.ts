@@ -48,7 +48,10 @@ interface Asker {
  * it was, light ones before heavy ones. So one user's reports one after another are never held,
  * however busy the thread.
  */
-export function createThreadShare(share: Record<ReportWeight, number> = REPORTS_THREAD_SHARE) {
+export function createThreadShare(
+  share: Record<ReportWeight, number> = REPORTS_THREAD_SHARE,
+  recentMs = RECENT_MS,
+) {
   let mark: EventLoopUtilization = performance.eventLoopUtilization();
   let markAt = performance.now();
   let busy = 0;
@@ -61,7 +64,7 @@ export function createThreadShare(share: Record<ReportWeight, number> = REPORTS_
   const others = (owner: string, now: number): 'none' | 'heavy' | 'light' => {
     let found: 'none' | 'heavy' | 'light' = 'none';
     for (const [who, asker] of askers) {
-      if (asker.open === 0 && now - asker.at > RECENT_MS) {
+      if (asker.open === 0 && now - asker.at > recentMs) {
         askers.delete(who);
       } else if (who !== owner) {
         if (asker.light) return 'light';
