@@ -19,6 +19,7 @@ import { createReportQueries } from '../src/db/report.js';
 import { readReportQuery } from '../src/domain/report-filter.js';
 import { buildServer } from '../src/server.js';
 import { BENCH_PASSWORD, benchHasher, benchUsers, code } from './report-data.js';
+import { forkServer } from './support/wrk.js';
 
 export interface ScenarioDatabase {
   /** "SQLite" or "PostgreSQL", as the lines name it. */
@@ -176,19 +177,10 @@ function startProcess(file: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
 }
 
 async function startService(databaseUrl: string) {
-  const child = startProcess('report-sharing-server.ts', { BENCH_DATABASE_URL: databaseUrl });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve(m.port));
-    child.once('exit', (status) => reject(new Error(`the service exited with ${status}`)));
+  const server = await forkServer(path.join(here, 'report-sharing-server.ts'), {
+    BENCH_DATABASE_URL: databaseUrl,
   });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  return { base: `http://127.0.0.1:${server.port}`, stop: () => server.stop() };
 }
 
 interface LoadClient {
